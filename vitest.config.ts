@@ -1,0 +1,23 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const appSrc = fileURLToPath(new URL('./app/src', import.meta.url));
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias: { '@': appSrc } },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ['app/src/**/*.test.ts', 'scripts/**/*.test.mjs'], environment: 'node' },
+      },
+      {
+        extends: true,
+        test: { name: 'server', include: ['server/src/**/*.test.ts'], environment: 'node', pool: 'forks' },
+      },
+    ],
+  },
+});
