@@ -30,7 +30,11 @@ export default defineConfig({
   root,
   publicDir: false,
   base: '/',
-  plugins: [vue(), packagedStatic()],
+  plugins: [
+    // Packaged pictures are addressed as /static/... at run time; the template compiler must not import them.
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    packagedStatic(),
+  ],
   resolve: { alias: { '@': path.join(root, 'src') } },
   css: { postcss: { plugins: [rpxPlugin()] } },
   build: {
@@ -39,6 +43,7 @@ export default defineConfig({
     target: 'es2020',
     assetsDir: 'assets',
     sourcemap: false,
+    manifest: true,
   },
   server: {
     proxy: { '/langfan/api': 'http://127.0.0.1:8080' },

@@ -1,0 +1,91 @@
+// Builds the server. Plugins load in this order: external (errors, security headers, static
+// files) → app services (database, settings, clock, text messages, provider, sessions) → routes.
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import path from 'node:path';
+import { ProviderPhotoDir, type Settings } from './config';
+import type { Db } from './db/index';
+import { systemClock, type Clock } from './domain/clock';
+import { ProviderSimulator, type ProviderClient } from './domain/provider-simulator';
+import { ConsoleSmsDriver, GatewaySmsDriver, type SmsDriver } from './domain/sms-driver';
+import authPlugin from './plugins/auth';
+import errorsPlugin from './plugins/errors';
+import securityHeaders from './plugins/security-headers';
+import servicesPlugin from './plugins/services';
+import staticFiles from './plugins/static-files';
+import authRoutes from './routes/auth';
+import bannerRoutes from './routes/banners';
+import catalogRoutes from './routes/catalog';
+import contentRoutes from './routes/content';
+import devRoutes from './routes/dev';
+import legalRoutes from './routes/legal';
+import userRoutes from './routes/user';
+
+export const ApiPrefix = '/langfan/api';
+
+export interface BuildOptions {
+  settings: Settings;
+  db: Db;
+  clock?: Clock;
+  sms?: SmsDriver;
+  provider?: ProviderClient;
+  /** Folder of provider photos for the simulator (default: the packaged seed photos). */
+  providerPhotoDir?: string;
+  /** Media root (default: DATA_DIR/media). */
+  mediaDir?: string;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
+  const { settings } = options;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: settings.trustProxy,
+    bodyLimit: 256 * 1024,
+  });
+
+  const sms =
+    options.sms ??
+    (settings.smsDriver === 'gateway'
+      ? new GatewaySmsDriver({ url: settings.smsGatewayUrl, key: settings.smsGatewayKey })
+      : new ConsoleSmsDriver(app.log, settings.appEnv === 'development'));
+  const provider =
+    options.provider ??
+    new ProviderSimulator({ photoDir: options.providerPhotoDir ?? ProviderPhotoDir, fail: settings.providerSimulatorFail });
+
+  // External
+  await app.register(errorsPlugin);
+  await app.register(securityHeaders);
+  await app.register(staticFiles, {
+    distDir: settings.distDir,
+    mediaDir: options.mediaDir ?? path.join(settings.dataDir, 'media'),
+  });
+
+  // App services
+  await app.register(servicesPlugin, { db: options.db, settings, clock: options.clock ?? systemClock, sms, provider });
+  await app.register(authPlugin);
+
+  // Routes
+  await app.register(
+    async (api) => {
+      // A POST without a body is read as an empty record.
+      api.addHook('preValidation', async (request) => {
+        if (request.method === 'POST' && request.body === undefined) request.body = {};
+      });
+      // Account data must not linger in shared caches.
+      api.addHook('onSend', async (_request, reply, payload) => {
+        if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+        return payload;
+      });
+      await api.register(contentRoutes);
+      await api.register(authRoutes);
+      await api.register(userRoutes);
+      await api.register(catalogRoutes);
+      await api.register(bannerRoutes);
+      await api.register(legalRoutes);
+      if (settings.appEnv === 'development') await api.register(devRoutes);
+    },
+    { prefix: ApiPrefix },
+  );
+
+  return app;
+}

@@ -1,0 +1,118 @@
+// Settings come from the environment with safe defaults; secrets are never literals.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const AppEnvs = ['development', 'test', 'production'] as const;
+export type AppEnv = (typeof AppEnvs)[number];
+
+export const SmsDrivers = ['console', 'gateway'] as const;
+export type SmsDriverName = (typeof SmsDrivers)[number];
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  appEnv: AppEnv;
+  publicUrl: string;
+  smsDriver: SmsDriverName;
+  smsGatewayUrl: string;
+  smsGatewayKey: string;
+  sessionTtlSeconds: number;
+  /** Makes the in-process provider simulator fail, to show how the app copes without provider lots. */
+  providerSimulatorFail: boolean;
+  /** Honour X-Forwarded-For only when a trusted reverse proxy sits in front. */
+  trustProxy: boolean;
+  /** Directory of the built app; absent means the server answers `/` with a build hint. */
+  distDir: string;
+  /** Key for hashing text-message codes. */
+  serverSecret: Buffer;
+}
+
+export class ConfigError extends Error {}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const SeedMediaDir = path.join(repoRoot, 'server', 'seed-media');
+export const ProviderPhotoDir = path.join(SeedMediaDir, 'provider');
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function choice<T extends string>(env: NodeJS.ProcessEnv, name: string, options: readonly T[], fallback: T): T {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '') return fallback;
+  if (!(options as readonly string[]).includes(raw)) {
+    throw new ConfigError(`${name} must be one of ${options.join(', ')}`);
+  }
+  return raw as T;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  return ['1', 'true', 'yes', 'on'].includes((env[name] ?? '').trim().toLowerCase());
+}
+
+/**
+ * The hashing key: SERVER_SECRET when set, else a random key generated once and kept beside the
+ * database (owner-only), so codes hashed before a restart still verify after it.
+ */
+export function loadServerSecret(env: NodeJS.ProcessEnv, dataDir: string): Buffer {
+  const fromEnv = env.SERVER_SECRET;
+  if (fromEnv !== undefined && fromEnv !== '') {
+    if (fromEnv.length < 32) throw new ConfigError('SERVER_SECRET must be at least 32 characters');
+    return Buffer.from(fromEnv, 'utf8');
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, 'secret.key');
+  if (!existsSync(file)) {
+    try {
+      writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+    } catch (err) {
+      // Another process created it first: use theirs.
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  const text = readFileSync(file, 'utf8').trim();
+  if (text.length < 32) throw new ConfigError(`${file} holds no usable secret`);
+  return Buffer.from(text, 'utf8');
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = intSetting(env, 'PORT', 8080, 0, 65535);
+  const host = (env.HOST ?? '').trim() || '127.0.0.1';
+  const dataDir = path.resolve((env.DATA_DIR ?? '').trim() || './data');
+  const appEnv = choice(env, 'APP_ENV', AppEnvs, 'development');
+  const smsDriver = choice(env, 'SMS_DRIVER', SmsDrivers, 'console');
+  const smsGatewayUrl = (env.SMS_GATEWAY_URL ?? '').trim();
+  const smsGatewayKey = env.SMS_GATEWAY_KEY ?? '';
+  if (smsDriver === 'gateway') {
+    if (!/^https?:\/\//i.test(smsGatewayUrl)) throw new ConfigError('SMS_DRIVER=gateway needs SMS_GATEWAY_URL');
+    if (smsGatewayKey === '') throw new ConfigError('SMS_DRIVER=gateway needs SMS_GATEWAY_KEY');
+  }
+  const displayHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const publicUrl = ((env.PUBLIC_URL ?? '').trim() || `http://${displayHost}:${port}`).replace(/\/+$/, '');
+  return {
+    port,
+    host,
+    dataDir,
+    appEnv,
+    publicUrl,
+    smsDriver,
+    smsGatewayUrl,
+    smsGatewayKey,
+    sessionTtlSeconds: intSetting(env, 'SESSION_TTL_SECONDS', 30 * 24 * 3600, 60, 365 * 24 * 3600),
+    providerSimulatorFail: flag(env, 'PROVIDER_SIMULATOR_FAIL'),
+    trustProxy: flag(env, 'TRUST_PROXY'),
+    distDir: path.resolve((env.DIST_DIR ?? '').trim() || path.join(repoRoot, 'dist')),
+    serverSecret: loadServerSecret(env, dataDir),
+  };
+}

@@ -1,0 +1,287 @@
+// The platform's own lots as first listed. Prices are fen per day.
+
+export interface BookingBlackout {
+  enabled: boolean;
+  startDate: string;
+  endDate: string;
+  repeatYearly?: boolean;
+}
+
+export interface LotSeed {
+  id: string;
+  name: string;
+  address: string;
+  city: string;
+  destinationType: 'airport' | 'railway' | 'train' | 'hospital' | 'mall' | 'office' | 'metro' | 'venue' | 'other';
+  destinationName: string;
+  distanceKm: number | null;
+  latitude: number;
+  longitude: number;
+  supplierId: string;
+  contactPhone: string;
+  coverImage: string;
+  images?: string[];
+  indoorPriceFen?: number;
+  outdoorPriceFen?: number;
+  indoorSpaces?: number;
+  outdoorSpaces?: number;
+  valetPriceFen?: number;
+  shuttleTime?: string;
+  shuttleHours?: number;
+  shuttleMinutes?: number;
+  walkAccess?: boolean;
+  features: string[];
+  billingMode?: 'rolling24h' | 'calendarDay';
+  minParkingDays?: number;
+  tipContent?: string;
+  refundNotice?: string;
+  bookingBlackout?: BookingBlackout;
+  status?: 0 | 1;
+}
+
+const cover = (n: number) => `lots/lot-${String(n).padStart(2, '0')}.png`;
+
+const airportTips = '1. 请至少提前30分钟到达停车场办理停车\n2. 免费接送车约15分钟一班，高峰期请预留更多时间\n3. 返程落地后请致电停车场安排接车';
+const railwayTips = '1. 入场时请出示预约订单\n2. 停车场出口处可步行前往进站口';
+const standardRefund = '1. 入场前可随时免费取消订单\n2. 已入场的订单不支持取消\n3. 提前离场不退还已产生的停车费用';
+const hospitalRefund = '1. 入场前2小时可免费取消\n2. 超时停车按停车场现场标准补缴';
+
+export const LotSeeds: LotSeed[] = [
+  // 杭州市
+  {
+    id: 'lot-hz-01', name: '萧山机场P1智慧停车场', address: '杭州市萧山区空港大道1688号', city: '杭州市',
+    destinationType: 'airport', destinationName: '杭州萧山国际机场', distanceKm: 2.5,
+    latitude: 30.2295, longitude: 120.4344, supplierId: 'SUP-HZ-001', contactPhone: '0571-86001001',
+    coverImage: cover(1), images: [cover(2), 'lots/lot-tour.mp4', cover(1)],
+    indoorPriceFen: 3500, outdoorPriceFen: 2500, indoorSpaces: 120, outdoorSpaces: 260,
+    valetPriceFen: 2000, shuttleTime: '约10分钟',
+    features: ['接送服务', '24h免费接送', '监控安防', '卫生间', '休息室', '充电桩'],
+    tipContent: airportTips, refundNotice: standardRefund,
+  },
+  {
+    id: 'lot-hz-02', name: '萧山机场空港经济区停车场', address: '杭州市萧山区靖江街道红十五线9号', city: '杭州市',
+    destinationType: 'airport', destinationName: '杭州萧山国际机场', distanceKm: 4.8,
+    latitude: 30.2502, longitude: 120.4611, supplierId: 'SUP-HZ-002', contactPhone: '0571-86001002',
+    coverImage: cover(2), images: [cover(3)],
+    outdoorPriceFen: 2000, outdoorSpaces: 400,
+    valetPriceFen: 1500, shuttleHours: 0, shuttleMinutes: 15,
+    features: ['代客泊车', '洗车服务', '行李搬运', '监控安防'],
+    billingMode: 'calendarDay', minParkingDays: 2,
+    tipContent: '1. 最少预约2天\n2. 春节期间暂停预约', refundNotice: standardRefund,
+    bookingBlackout: { enabled: true, startDate: '01-25', endDate: '02-05', repeatYearly: true },
+  },
+  {
+    id: 'lot-hz-03', name: '杭州东站东广场地下停车场', address: '杭州市上城区天城路1号东广场B2', city: '杭州市',
+    destinationType: 'railway', destinationName: '杭州东站', distanceKm: 0,
+    latitude: 30.2908, longitude: 120.2131, supplierId: 'SUP-HZ-003', contactPhone: '0571-86001003',
+    coverImage: cover(3), images: [cover(4)],
+    indoorPriceFen: 4000, indoorSpaces: 80, walkAccess: true,
+    features: ['24h免费接送', '监控安防', '无障碍通道', '卫生间'],
+    tipContent: railwayTips, refundNotice: standardRefund,
+  },
+  {
+    id: 'lot-hz-04', name: '杭州西站P2停车场', address: '杭州市余杭区仓前街道西站路88号', city: '杭州市',
+    destinationType: 'train', destinationName: '杭州西站', distanceKm: 0.8,
+    latitude: 30.3622, longitude: 119.9931, supplierId: 'SUP-HZ-003', contactPhone: '0571-86001004',
+    coverImage: cover(4),
+    indoorPriceFen: 0, outdoorPriceFen: 3000, indoorSpaces: 0, outdoorSpaces: 150,
+    features: ['充电桩', '卫生间'],
+    refundNotice: standardRefund,
+  },
+  {
+    id: 'lot-hz-05', name: '浙大一院庆春院区停车场', address: '杭州市上城区庆春路79号', city: '杭州市',
+    destinationType: 'hospital', destinationName: '浙江大学医学院附属第一医院', distanceKm: 0.3,
+    latitude: 30.2564, longitude: 120.1796, supplierId: 'SUP-HZ-004', contactPhone: '0571-86001005',
+    coverImage: cover(5),
+    outdoorPriceFen: 3000, outdoorSpaces: 60,
+    features: ['无障碍通道', '监控安防'],
+    tipContent: '1. 就诊高峰期车位紧张，请尽量提前预约\n2. 院区内限速5公里', refundNotice: hospitalRefund,
+  },
+  {
+    id: 'lot-hz-06', name: '邵逸夫医院下沙院区停车场', address: '杭州市钱塘区下沙路368号', city: '杭州市',
+    destinationType: 'hospital', destinationName: '浙江大学医学院附属邵逸夫医院', distanceKm: 0.5,
+    latitude: 30.3108, longitude: 120.3412, supplierId: 'SUP-HZ-004', contactPhone: '0571-86001006',
+    coverImage: cover(6),
+    indoorPriceFen: 4500, indoorSpaces: 90,
+    features: ['无障碍通道', '卫生间', '休息室'],
+    refundNotice: hospitalRefund,
+  },
+  {
+    id: 'lot-hz-07', name: '杭州万象城地下停车场', address: '杭州市上城区富春路701号', city: '杭州市',
+    destinationType: 'mall', destinationName: '杭州万象城', distanceKm: 0,
+    latitude: 30.2498, longitude: 120.2153, supplierId: 'SUP-HZ-005', contactPhone: '0571-86001007',
+    coverImage: cover(7), images: [cover(8)],
+    indoorPriceFen: 3000, outdoorPriceFen: 2000, indoorSpaces: 300, outdoorSpaces: 40, walkAccess: true,
+    features: ['充电桩', '洗车服务', '卫生间'],
+    refundNotice: standardRefund,
+  },
+  {
+    id: 'lot-hz-08', name: '钱江新城来福士办公停车场', address: '杭州市上城区新业路228号', city: '杭州市',
+    destinationType: 'office', destinationName: '杭州来福士中心', distanceKm: 0.2,
+    latitude: 30.2446, longitude: 120.2119, supplierId: 'SUP-HZ-006', contactPhone: '0571-86001008',
+    coverImage: cover(8),
+    indoorPriceFen: 5000, indoorSpaces: 200,
+    features: ['充电桩', '监控安防'],
+    billingMode: 'calendarDay',
+    refundNotice: standardRefund,
+  },
+  {
+    id: 'lot-hz-09', name: '西湖北山街景区停车场', address: '杭州市西湖区北山街40号', city: '杭州市',
+    destinationType: 'venue', destinationName: '西湖风景名胜区', distanceKm: 1.2,
+    latitude: 30.2603, longitude: 120.1458, supplierId: 'SUP-HZ-007', contactPhone: '0571-86001009',
+    coverImage: cover(9), images: [cover(10)],
+    outdoorPriceFen: 4000, outdoorSpaces: 120,
+    valetPriceFen: 1000, shuttleTime: '约8分钟',
+    features: ['接送服务', '卫生间', '行李搬运'],
+    tipContent: '1. 节假日景区周边交通管制，请预留出行时间\n2. 接驳车送至断桥附近', refundNotice: standardRefund,
+    bookingBlackout: { enabled: true, startDate: '2027-05-01', endDate: '2027-05-05' },
+  },
+  {
+    id: 'lot-hz-10', name: '五常地铁站P+R停车场', address: '杭州市余杭区五常大道与文一西路交叉口', city: '杭州市',
+    destinationType: 'metro', destinationName: '地铁五常站', distanceKm: 0.1,
+    latitude: 30.2905, longitude: 120.0498, supplierId: 'SUP-HZ-008', contactPhone: '0571-86001010',
+    coverImage: cover(10),
+    outdoorPriceFen: 1000, outdoorSpaces: 180,
+    features: ['监控安防'],
+    refundNotice: standardRefund,
+  },
+  {
+    id: 'lot-hz-11', name: '武林广场临时停车场', address: '杭州市拱墅区武林广场1号', city: '杭州市',
+    destinationType: 'mall', destinationName: '武林银泰', distanceKm: 0.4,
+    latitude: 30.2751, longitude: 120.1652, supplierId: 'SUP-HZ-005', contactPhone: '0571-86001011',
+    coverImage: cover(11),
+    outdoorPriceFen: 3500, outdoorSpaces: 30,
+    features: ['卫生间'],
+    status: 0,
+  },
+  // 上海市
+  {
+    id: 'lot-sh-01', name: '浦东机场T2远端停车场', address: '上海市浦东新区祝桥镇施湾七路1100号', city: '上海市',
+    destinationType: 'airport', destinationName: '上海浦东国际机场', distanceKm: 5.5,
+    latitude: 31.1602, longitude: 121.7701, supplierId: 'SUP-SH-001', contactPhone: '021-58001001',
+    coverImage: cover(12), images: [cover(13)],
+    indoorPriceFen: 4500, outdoorPriceFen: 3500, indoorSpaces: 100, outdoorSpaces: 500,
+    valetPriceFen: 2500, shuttleHours: 0, shuttleMinutes: 20,
+    features: ['接送服务', '24小时免费接送', '洗车服务', '代加油', '监控安防'],
+    tipContent: airportTips, refundNotice: standardRefund,
+  },
+  {
+    id: 'lot-sh-02', name: '虹桥火车站P9停车库', address: '上海市闵行区申贵路1500号', city: '上海市',
+    destinationType: 'railway', destinationName: '上海虹桥站', distanceKm: 0.6,
+    latitude: 31.1951, longitude: 121.3222, supplierId: 'SUP-SH-002', contactPhone: '021-58001002',
+    coverImage: cover(13),
+    indoorPriceFen: 6000, indoorSpaces: 260,
+    features: ['充电桩', '无障碍通道'],
+    tipContent: railwayTips, refundNotice: standardRefund,
+  },
+  {
+    id: 'lot-sh-03', name: '瑞金医院停车场', address: '上海市黄浦区瑞金二路197号', city: '上海市',
+    destinationType: 'hospital', destinationName: '上海交通大学医学院附属瑞金医院', distanceKm: 0.2,
+    latitude: 31.2119, longitude: 121.4684, supplierId: 'SUP-SH-003', contactPhone: '021-58001003',
+    coverImage: cover(14),
+    outdoorPriceFen: 4800, outdoorSpaces: 50,
+    features: ['无障碍通道'],
+    refundNotice: hospitalRefund,
+  },
+  // 北京市
+  {
+    id: 'lot-bj-01', name: '首都机场T3经济停车场', address: '北京市顺义区机场东路T3航站楼东侧', city: '北京市',
+    destinationType: 'airport', destinationName: '北京首都国际机场', distanceKm: 3.0,
+    latitude: 40.0522, longitude: 116.6113, supplierId: 'SUP-BJ-001', contactPhone: '010-64001001',
+    coverImage: cover(15), images: [cover(16)],
+    outdoorPriceFen: 3000, outdoorSpaces: 600,
+    valetPriceFen: 1800, shuttleTime: '约12分钟',
+    features: ['代客泊车', '24h免费接送', '行李搬运'],
+    tipContent: airportTips, refundNotice: standardRefund,
+  },
+  {
+    id: 'lot-bj-02', name: '北京南站地下停车场', address: '北京市丰台区永外大街车站路12号', city: '北京市',
+    destinationType: 'railway', destinationName: '北京南站', distanceKm: 0,
+    latitude: 39.8652, longitude: 116.3789, supplierId: 'SUP-BJ-002', contactPhone: '010-64001002',
+    coverImage: cover(16),
+    indoorPriceFen: 5500, indoorSpaces: 320, walkAccess: true,
+    features: ['监控安防', '卫生间'],
+    refundNotice: standardRefund,
+  },
+  // 广州市
+  {
+    id: 'lot-gz-01', name: '白云机场P5停车场', address: '广州市白云区机场路白云机场T2航站楼旁', city: '广州市',
+    destinationType: 'airport', destinationName: '广州白云国际机场', distanceKm: 1.8,
+    latitude: 23.3924, longitude: 113.2988, supplierId: 'SUP-GZ-001', contactPhone: '020-36001001',
+    coverImage: cover(17),
+    indoorPriceFen: 4000, outdoorPriceFen: 3000, indoorSpaces: 150, outdoorSpaces: 350,
+    valetPriceFen: 2000, shuttleHours: 1, shuttleMinutes: 0,
+    features: ['接送服务', '充电桩', '休息室'],
+    tipContent: airportTips, refundNotice: standardRefund,
+  },
+  {
+    id: 'lot-gz-02', name: '正佳广场地下停车场', address: '广州市天河区天河路228号', city: '广州市',
+    destinationType: 'mall', destinationName: '正佳广场', distanceKm: 0,
+    latitude: 23.1325, longitude: 113.3268, supplierId: 'SUP-GZ-002', contactPhone: '020-36001002',
+    coverImage: cover(18),
+    indoorPriceFen: 3600, indoorSpaces: 500,
+    features: ['充电桩', '洗车服务'],
+    refundNotice: standardRefund,
+  },
+  // 深圳市
+  {
+    id: 'lot-sz-01', name: '宝安机场T3停车场', address: '深圳市宝安区福永街道机场南路', city: '深圳市',
+    destinationType: 'airport', destinationName: '深圳宝安国际机场', distanceKm: 2.2,
+    latitude: 22.6395, longitude: 113.8145, supplierId: 'SUP-SZ-001', contactPhone: '0755-23001001',
+    coverImage: cover(19), images: [cover(20)],
+    indoorPriceFen: 5000, indoorSpaces: 240,
+    valetPriceFen: 2200, shuttleTime: '约15分钟',
+    features: ['接送服务', '全天', '监控安防', '卫生间'],
+    tipContent: airportTips, refundNotice: standardRefund,
+  },
+  {
+    id: 'lot-sz-02', name: '深圳北站东广场停车场', address: '深圳市龙华区致远中路28号', city: '深圳市',
+    destinationType: 'railway', destinationName: '深圳北站', distanceKm: 0.5,
+    latitude: 22.6093, longitude: 114.0296, supplierId: 'SUP-SZ-002', contactPhone: '0755-23001002',
+    coverImage: cover(20),
+    outdoorPriceFen: 4000, outdoorSpaces: 180,
+    features: ['充电桩'],
+    refundNotice: standardRefund,
+  },
+  // 成都市
+  {
+    id: 'lot-cd-01', name: '天府机场P1停车楼', address: '成都市简阳市芦葭镇天府机场北一路', city: '成都市',
+    destinationType: 'airport', destinationName: '成都天府国际机场', distanceKm: 1.5,
+    latitude: 30.3197, longitude: 104.4413, supplierId: 'SUP-CD-001', contactPhone: '028-85001001',
+    coverImage: cover(21),
+    indoorPriceFen: 3800, outdoorPriceFen: 2800, indoorSpaces: 200, outdoorSpaces: 300,
+    valetPriceFen: 1500, shuttleHours: 0, shuttleMinutes: 25,
+    features: ['接送服务', '24小时免费接送服务', '行李搬运'],
+    tipContent: airportTips, refundNotice: standardRefund,
+  },
+  {
+    id: 'lot-cd-02', name: '太古里地下停车场', address: '成都市锦江区中纱帽街8号', city: '成都市',
+    destinationType: 'mall', destinationName: '成都远洋太古里', distanceKm: 0.3,
+    latitude: 30.6540, longitude: 104.0834, supplierId: 'SUP-CD-002', contactPhone: '028-85001002',
+    coverImage: cover(22),
+    indoorPriceFen: 4200, indoorSpaces: 260,
+    features: ['充电桩', '卫生间'],
+    refundNotice: standardRefund,
+  },
+  // 重庆市
+  {
+    id: 'lot-cq-01', name: '江北机场T3B停车场', address: '重庆市渝北区江北国际机场T3B航站楼东侧', city: '重庆市',
+    destinationType: 'airport', destinationName: '重庆江北国际机场', distanceKm: 2.8,
+    latitude: 29.7192, longitude: 106.6417, supplierId: 'SUP-CQ-001', contactPhone: '023-67001001',
+    coverImage: cover(23),
+    outdoorPriceFen: 2500, outdoorSpaces: 420,
+    valetPriceFen: 1200, shuttleTime: '约10分钟',
+    features: ['接送服务', '监控安防'],
+    tipContent: airportTips, refundNotice: standardRefund,
+  },
+  // 西安市
+  {
+    id: 'lot-xa-01', name: '大雁塔北广场停车场', address: '西安市雁塔区雁塔路北段1号', city: '西安市',
+    destinationType: 'other', destinationName: '大雁塔景区', distanceKm: 0.6,
+    latitude: 34.2225, longitude: 108.9642, supplierId: 'SUP-XA-001', contactPhone: '029-85001001',
+    coverImage: cover(24),
+    outdoorPriceFen: 2000, outdoorSpaces: 220,
+    features: ['卫生间', '无障碍通道'],
+    refundNotice: standardRefund,
+  },
+];

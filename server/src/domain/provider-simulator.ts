@@ -1,0 +1,231 @@
+// The outside operator's catalog (Parknfly), simulated in-process. It has its own lot ids, prices
+// in fen and booking rules, and sits behind `ProviderClient`, the interface a real client would implement.
+import { realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+export interface ProviderCity {
+  name: string;
+}
+
+export interface ProviderPeriod {
+  startDate: string;
+  endDate: string;
+}
+
+/** A provider lot in the form the catalog hands to the app (source "parknfly"). */
+export interface ProviderLot {
+  source: 'parknfly';
+  _id: string;
+  parkId: string;
+  name: string;
+  address: string;
+  city: string;
+  destinationType: string;
+  destinationName: string;
+  distanceKm: number;
+  coverImage: string;
+  photos: string[];
+  /** Total fee in fen for a stay of n + 1 days, n = index; the first seven days. */
+  dayTotals: number[];
+  /** Fen per day from the eighth day on. */
+  extraDayCost: number;
+  chargeType: 'DAY' | 'HOUR';
+  parkIndoor: 0 | 1;
+  isFerry: boolean;
+  isHelp: boolean;
+  helpFee: { berthingFee: number; firstDayPrice: number } | null;
+  unavailablePeriod: ProviderPeriod | null;
+  mapTask: string;
+  feeDescription: string;
+  parkIntroduction: string;
+  contactPhone: string;
+  latitude: number;
+  longitude: number;
+}
+
+/** Rules the provider applies when a stay is booked (used by the provider booking flow). */
+export interface ProviderBookingRules {
+  minAdvanceMinutes: number;
+  maxStayDays: number;
+}
+
+export class ProviderUnavailableError extends Error {
+  constructor() {
+    super('provider catalog unavailable');
+    this.name = 'ProviderUnavailableError';
+  }
+}
+
+export interface ProviderClient {
+  listCities(): Promise<ProviderCity[]>;
+  listLots(city: string): Promise<ProviderLot[]>;
+  /** Absolute file of an accepted photo path, or none when the provider has no such picture. */
+  photoFile(photoPath: string): Promise<string | null>;
+}
+
+/** Same acceptance rule as the app's provider photo addresses. */
+export const ProviderPictureEndings = ['.jpg', '.jpeg', '.png', '.webp', '.gif', '.avif'] as const;
+
+export function acceptProviderPhotoPath(raw: unknown): string | null {
+  if (typeof raw !== 'string') return null;
+  const collapsed = raw.trim().replace(/\/{2,}/g, '/');
+  if (!collapsed.startsWith('/')) return null;
+  if (!/^[A-Za-z0-9/_%.-]+$/.test(collapsed)) return null;
+  if (collapsed.includes('..')) return null;
+  const lower = collapsed.toLowerCase();
+  const ending = ProviderPictureEndings.find((e) => lower.endsWith(e));
+  if (!ending) return null;
+  if (collapsed.length - ending.length <= 1) return null;
+  return collapsed;
+}
+
+export const PictureContentTypes: Record<(typeof ProviderPictureEndings)[number], string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.avif': 'image/avif',
+};
+
+export function pictureContentType(file: string): string {
+  const lower = file.toLowerCase();
+  const ending = ProviderPictureEndings.find((e) => lower.endsWith(e));
+  return ending ? PictureContentTypes[ending] : 'application/octet-stream';
+}
+
+/** Totals in fen for 1..7 days from each day's own price. */
+function cumulative(perDay: number[]): number[] {
+  let sum = 0;
+  return perDay.map((fen) => (sum += fen));
+}
+
+const photo = (n: number) => `/Uploads/Picture/2024/pnf-0${n}.png`;
+const photoUrl = (n: number) => `https://www.parknfly.cn${photo(n)}`;
+
+interface SimulatedLot extends Omit<ProviderLot, 'source' | '_id'> {
+  rules: ProviderBookingRules;
+}
+
+const standardRules: ProviderBookingRules = { minAdvanceMinutes: 60, maxStayDays: 30 };
+
+const ferryNote = '<p>到达停车场后出示预约信息，工作人员安排免费摆渡车送至航站楼，约10分钟一班。</p>';
+const feeNote = (first: string) =>
+  `<p>首日${first}，按预约天数阶梯计价；超过7天后按每日固定价格计费。</p><p>提前离场不退还已产生的费用。</p>`;
+
+const SimulatedLots: SimulatedLot[] = [
+  {
+    parkId: 'PNF-HZ-001', name: '泊安飞萧山机场P6停车场', address: '杭州市萧山区空港大道3088号', city: '杭州市',
+    destinationType: 'airport', destinationName: '杭州萧山国际机场', distanceKm: 3.2,
+    coverImage: photoUrl(1), photos: [photoUrl(1), photo(2)],
+    dayTotals: cumulative([4500, 3500, 3500, 3000, 3000, 3000, 2500]), extraDayCost: 2500, chargeType: 'DAY',
+    parkIndoor: 0, isFerry: true, isHelp: true, helpFee: { berthingFee: 3000, firstDayPrice: 4500 },
+    unavailablePeriod: { startDate: '2027-02-08', endDate: '2027-02-12' },
+    mapTask: ferryNote, feeDescription: feeNote('¥45'), parkIntroduction: '<p>露天停车场，24小时安保巡逻，全程监控。</p>',
+    contactPhone: '0571-82880001', latitude: 30.2356, longitude: 120.4321, rules: standardRules,
+  },
+  {
+    parkId: 'PNF-HZ-002', name: '泊安飞萧山机场室内停车楼', address: '杭州市萧山区靖江街道保税路66号', city: '杭州市',
+    destinationType: 'airport', destinationName: '杭州萧山国际机场', distanceKm: 5.6,
+    coverImage: photo(3), photos: [photo(3), photoUrl(4)],
+    dayTotals: cumulative([5800, 4800, 4800, 4000, 4000, 4000, 3500]), extraDayCost: 3500, chargeType: 'HOUR',
+    parkIndoor: 1, isFerry: true, isHelp: false, helpFee: null, unavailablePeriod: null,
+    mapTask: ferryNote, feeDescription: feeNote('¥58'), parkIntroduction: '<p>室内立体停车楼，防晒防雨，适合长期停放。</p>',
+    contactPhone: '0571-82880002', latitude: 30.2611, longitude: 120.4012, rules: standardRules,
+  },
+  {
+    parkId: 'PNF-HZ-003', name: '泊安飞杭州东站停车场', address: '杭州市上城区天城路1号附近', city: '杭州市',
+    destinationType: 'railway', destinationName: '杭州东站', distanceKm: 0,
+    coverImage: photoUrl(5), photos: [photoUrl(5)],
+    dayTotals: cumulative([3800, 3200, 3200, 3200, 3000, 3000, 3000]), extraDayCost: 3000, chargeType: 'DAY',
+    parkIndoor: 1, isFerry: false, isHelp: false, helpFee: null, unavailablePeriod: null,
+    mapTask: '<p>停车场位于东站东广场地下，步行至进站口约3分钟。</p>', feeDescription: feeNote('¥38'),
+    parkIntroduction: '<p>地下停车场，步行直达进站口。</p>',
+    contactPhone: '0571-82880003', latitude: 30.2905, longitude: 120.2126, rules: standardRules,
+  },
+  {
+    parkId: 'PNF-SH-001', name: '泊安飞浦东机场停车场', address: '上海市浦东新区川沙路6288号', city: '上海市',
+    destinationType: 'airport', destinationName: '上海浦东国际机场', distanceKm: 6.8,
+    coverImage: photoUrl(6), photos: [photoUrl(6), photo(7)],
+    dayTotals: cumulative([5000, 4000, 4000, 4000, 3500, 3500, 3500]), extraDayCost: 3500, chargeType: 'DAY',
+    parkIndoor: 0, isFerry: true, isHelp: true, helpFee: { berthingFee: 3500, firstDayPrice: 5000 },
+    unavailablePeriod: null,
+    mapTask: ferryNote, feeDescription: feeNote('¥50'), parkIntroduction: '<p>大型露天停车场，配备充电桩。</p>',
+    contactPhone: '021-68880001', latitude: 31.1443, longitude: 121.7589, rules: standardRules,
+  },
+  {
+    parkId: 'PNF-SH-002', name: '泊安飞虹桥枢纽停车场', address: '上海市闵行区申昆路2000号', city: '上海市',
+    destinationType: 'railway', destinationName: '上海虹桥站', distanceKm: 2.1,
+    coverImage: photo(8), photos: [photo(8)],
+    dayTotals: cumulative([4800, 4000, 4000, 4000, 4000, 3600, 3600]), extraDayCost: 3600, chargeType: 'HOUR',
+    parkIndoor: 1, isFerry: true, isHelp: false, helpFee: null, unavailablePeriod: null,
+    mapTask: '<p>免费摆渡车往返虹桥站与虹桥机场T2航站楼。</p>', feeDescription: feeNote('¥48'),
+    parkIntroduction: '<p>室内停车库，24小时值守。</p>',
+    contactPhone: '021-68880002', latitude: 31.1942, longitude: 121.3205, rules: standardRules,
+  },
+  {
+    parkId: 'PNF-NJ-001', name: '泊安飞禄口机场停车场', address: '南京市江宁区禄口街道机场路1号', city: '南京市',
+    destinationType: 'airport', destinationName: '南京禄口国际机场', distanceKm: 4.5,
+    coverImage: photoUrl(2), photos: [photoUrl(2), photoUrl(3)],
+    dayTotals: cumulative([4000, 3000, 3000, 3000, 2500, 2500, 2500]), extraDayCost: 2500, chargeType: 'DAY',
+    parkIndoor: 0, isFerry: true, isHelp: true, helpFee: { berthingFee: 2500, firstDayPrice: 4000 },
+    unavailablePeriod: null,
+    mapTask: ferryNote, feeDescription: feeNote('¥40'), parkIntroduction: '<p>露天停车场，距航站楼约8分钟车程。</p>',
+    contactPhone: '025-52880001', latitude: 31.7420, longitude: 118.8620, rules: standardRules,
+  },
+];
+
+export interface ProviderSimulatorOptions {
+  photoDir: string;
+  fail: boolean;
+}
+
+function sameCity(a: string, b: string): boolean {
+  return a.trim().replace(/市$/, '') === b.trim().replace(/市$/, '');
+}
+
+export class ProviderSimulator implements ProviderClient {
+  constructor(private readonly options: ProviderSimulatorOptions) {}
+
+  private ensureUp(): void {
+    if (this.options.fail) throw new ProviderUnavailableError();
+  }
+
+  async listCities(): Promise<ProviderCity[]> {
+    this.ensureUp();
+    return [...new Set(SimulatedLots.map((l) => l.city))].map((name) => ({ name }));
+  }
+
+  async listLots(city: string): Promise<ProviderLot[]> {
+    this.ensureUp();
+    return SimulatedLots.filter((l) => sameCity(l.city, city)).map(({ rules: _rules, ...lot }) => ({
+      source: 'parknfly' as const,
+      _id: `pnf_${lot.parkId}`,
+      ...lot,
+      dayTotals: [...lot.dayTotals],
+      photos: [...lot.photos],
+    }));
+  }
+
+  bookingRules(parkId: string): ProviderBookingRules | undefined {
+    return SimulatedLots.find((l) => l.parkId === parkId)?.rules;
+  }
+
+  async photoFile(photoPath: string): Promise<string | null> {
+    this.ensureUp();
+    const accepted = acceptProviderPhotoPath(photoPath);
+    if (!accepted) return null;
+    let root: string;
+    let file: string;
+    try {
+      root = await realpath(this.options.photoDir);
+      // realpath also resolves links, so the containment test sees where the file really is.
+      file = await realpath(path.join(root, accepted));
+    } catch {
+      return null;
+    }
+    if (!file.startsWith(root + path.sep)) return null;
+    const info = await stat(file).catch(() => null);
+    return info?.isFile() ? file : null;
+  }
+}

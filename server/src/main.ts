@@ -1,0 +1,65 @@
+// Starts the reference backend: settings, database (migrated, seeded on first start), listen.
+import path from 'node:path';
+import { buildServer } from './app';
+import { ConfigError, loadSettings, SeedMediaDir } from './config';
+import { databaseFile, openDatabase } from './db/index';
+import { migrate } from './db/migrations';
+import { copySeedMedia, isSeeded, seedDatabase } from './db/seed';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`设置有误: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+
+  const db = openDatabase(databaseFile(settings.dataDir));
+  migrate(db);
+  if (!isSeeded(db)) {
+    copySeedMedia(SeedMediaDir, path.join(settings.dataDir, 'media'));
+    seedDatabase(db);
+  }
+
+  const app = await buildServer({
+    settings,
+    db,
+    logger: { level: process.env.LOG_LEVEL || 'info' },
+  });
+  if (settings.smsDriver === 'console' && settings.appEnv !== 'development') {
+    app.log.warn('SMS_DRIVER=console outside development: login codes are not delivered to anyone');
+  }
+
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal} received, closing`);
+    try {
+      await app.close();
+    } finally {
+      db.close();
+      process.exit(0);
+    }
+  };
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    app.log.error({ err }, 'could not listen');
+    db.close();
+    process.exit(1);
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const shown = settings.publicUrl.replace(/:(\d+)$/, settings.port === 0 ? `:${port}` : ':$1');
+  console.log(`朗帆停车已启动: ${shown}/`);
+}
+
+void main();

@@ -1,0 +1,39 @@
+// Session resolution for account-bound endpoints: the bearer token names the caller, and an
+// `openid` sent in the body or query must be the caller's own.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { bearerToken, resolveSession } from '../domain/sessions';
+import { AppError, Messages } from '../http/envelope';
+import type { UserRow } from '../repos/users';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    requireUser: (request: FastifyRequest) => Promise<void>;
+  }
+}
+
+/** Every non-empty `openid` the request carries, in its body or its query. */
+function claimedOpenids(request: FastifyRequest): unknown[] {
+  const body = request.body as Record<string, unknown> | undefined;
+  const query = request.query as Record<string, unknown> | undefined;
+  return [body?.openid, query?.openid].filter((v) => v !== undefined && v !== null && v !== '');
+}
+
+/** The caller of an endpoint guarded by `requireUser`. */
+export function callerOf(request: FastifyRequest): UserRow {
+  if (!request.user) throw new AppError(401, Messages.loginExpired);
+  return request.user;
+}
+
+async function auth(app: FastifyInstance) {
+  app.decorate('requireUser', async (request: FastifyRequest) => {
+    const user = resolveSession(app.db, bearerToken(request.headers.authorization), app.clock());
+    if (!user) throw new AppError(401, Messages.loginExpired);
+    for (const claimed of claimedOpenids(request)) {
+      if (claimed !== undefined && String(claimed) !== user.openid) throw new AppError(403, Messages.forbiddenAccount);
+    }
+    request.user = user;
+  });
+}
+
+export default fp(auth, { name: 'langfan-auth', fastify: '5.x', dependencies: ['langfan-services'] });

@@ -1,0 +1,67 @@
+// The built app at "/" (precompressed .br/.gz chosen by Accept-Encoding; hashed assets cached for
+// a year, the rest revalidated) and the media folder under its key prefixes.
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { MediaPrefixes } from '../db/seed';
+
+export interface StaticOptions {
+  distDir: string;
+  mediaDir: string;
+}
+
+interface HeaderTarget {
+  setHeader(name: string, value: string): unknown;
+}
+
+export const BuildHint = '朗帆停车的页面尚未构建，请先运行 npm run build，然后刷新本页。';
+
+function appCacheHeaders(distDir: string) {
+  const assets = path.join(distDir, 'assets') + path.sep;
+  return (res: HeaderTarget, file: string) => {
+    res.setHeader('Vary', 'Accept-Encoding');
+    res.setHeader('Cache-Control', file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache');
+  };
+}
+
+async function staticFiles(app: FastifyInstance, options: StaticOptions) {
+  const hasBuild = existsSync(path.join(options.distDir, 'index.html'));
+  if (hasBuild) {
+    await app.register(fastifyStatic, {
+      root: options.distDir,
+      prefix: '/',
+      preCompressed: true,
+      cacheControl: false,
+      dotfiles: 'ignore',
+      index: ['index.html'],
+      setHeaders: appCacheHeaders(options.distDir),
+    });
+    // Every screen route is the single-page app.
+    app.get('/pages/*', (_request, reply) => reply.sendFile('index.html'));
+  } else {
+    const hint = async (_request: unknown, reply: import('fastify').FastifyReply) =>
+      reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-cache').send(BuildHint);
+    app.get('/', hint);
+    app.get('/pages/*', hint);
+  }
+
+  for (const prefix of MediaPrefixes) {
+    const root = path.join(options.mediaDir, prefix);
+    mkdirSync(root, { recursive: true });
+    await app.register(fastifyStatic, {
+      root,
+      prefix: `/${prefix}/`,
+      decorateReply: false,
+      dotfiles: 'ignore',
+      index: false,
+      cacheControl: false,
+      setHeaders: (res: HeaderTarget) => {
+        res.setHeader('Cache-Control', 'public, max-age=3600');
+      },
+    });
+  }
+}
+
+export default fp(staticFiles, { name: 'langfan-static', fastify: '5.x' });

@@ -1,0 +1,96 @@
+// Phone login: send a text-message code, then log in with it (registering unknown numbers).
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { grantCoupons } from '../domain/coupons';
+import { createSession, pruneSessions } from '../domain/sessions';
+import { checkCode, CodeCheckMessages, isMainlandMobile, issueCode, pruneCodes, withdrawCode } from '../domain/sms-codes';
+import { joinTeamAtLogin, JoinRefusalMessages } from '../domain/teams';
+import { AppError, ok } from '../http/envelope';
+import { S, type Infer } from '../http/schema';
+import { findUserByPhone, insertUser, toUserProfile, type UserProfile } from '../repos/users';
+import { isoAt } from '../domain/clock';
+
+export const RegisterCouponTemplate = 'register_welcome';
+
+const sendCodeBody = S.object({ phone: S.string({ maxLength: 32 }) }, ['phone']);
+const phoneLoginBody = S.object(
+  { phone: S.string({ maxLength: 32 }), code: S.string({ maxLength: 16 }), teamId: S.string({ maxLength: 32 }) },
+  ['phone', 'code'],
+);
+
+export interface LoginResult {
+  phone: string;
+  openId: string;
+  openid: string;
+  user: UserProfile;
+  nickname: string;
+  justRegistered: boolean;
+  teamJoin: { joined: boolean; reason?: string };
+  token: string;
+  expiresIn: number;
+}
+
+function cleanPhone(raw: string): string {
+  const phone = raw.trim();
+  if (!isMainlandMobile(phone)) throw new AppError(400, '手机号格式不正确');
+  return phone;
+}
+
+async function authRoutes(app: FastifyInstance) {
+  app.post<{ Body: Infer<typeof sendCodeBody> }>('/auth/send-code', { schema: { body: sendCodeBody } }, async (request) => {
+    const phone = cleanPhone(request.body.phone);
+    const issued = issueCode(app.db, app.settings.serverSecret, phone, request.ip, app.clock());
+    try {
+      await app.sms.sendLoginCode(phone, issued.code);
+    } catch (err) {
+      withdrawCode(app.db, issued.id);
+      request.log.error({ err, driver: app.sms.name }, 'sms delivery failed');
+      throw new AppError(502, '验证码发送失败，请稍后再试');
+    }
+    return ok({ cooldown: issued.cooldown });
+  });
+
+  app.post<{ Body: Infer<typeof phoneLoginBody> }>('/auth/phone-login', { schema: { body: phoneLoginBody } }, async (request) => {
+    const phone = cleanPhone(request.body.phone);
+    const code = request.body.code.trim();
+    // A code that is not 4-6 digits can never match; refuse it without spending a try.
+    if (!/^[0-9]{4,6}$/.test(code)) throw new AppError(400, CodeCheckMessages.wrong);
+    const now = app.clock();
+    const check = checkCode(app.db, app.settings.serverSecret, phone, code, now);
+    if (check !== 'ok') throw new AppError(400, CodeCheckMessages[check]);
+
+    const teamId = request.body.teamId?.trim() ?? '';
+    const db = app.db;
+    const result = db.transaction((): LoginResult => {
+      let user = findUserByPhone(db, phone);
+      const justRegistered = !user;
+      if (!user) {
+        user = insertUser(db, phone, isoAt(now));
+        grantCoupons(db, user.id, RegisterCouponTemplate, 'register', { now });
+      }
+      let teamJoin: LoginResult['teamJoin'] = { joined: false };
+      if (teamId !== '') {
+        const outcome = joinTeamAtLogin(db, teamId, user, justRegistered, now);
+        teamJoin = outcome.joined ? { joined: true } : { joined: false, reason: JoinRefusalMessages[outcome.refusal] };
+      }
+      const session = createSession(db, user.id, now, app.settings.sessionTtlSeconds);
+      const profile = toUserProfile(user);
+      return {
+        phone: user.phone,
+        openId: user.openid,
+        openid: user.openid,
+        user: profile,
+        nickname: user.nickname,
+        justRegistered,
+        teamJoin,
+        token: session.token,
+        expiresIn: session.expiresIn,
+      };
+    })();
+    pruneSessions(db, now);
+    pruneCodes(db, now);
+    return ok(result);
+  });
+}
+
+export default fp(authRoutes, { name: 'langfan-routes-auth', encapsulate: true, dependencies: ['langfan-services'] });

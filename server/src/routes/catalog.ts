@@ -1,0 +1,85 @@
+// The lot catalog: own lots, the cities with lots, a city's own and provider lots, the provider
+// photo proxy and the feature configuration.
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { createReadStream } from 'node:fs';
+import { acceptProviderPhotoPath, pictureContentType, type ProviderLot } from '../domain/provider-simulator';
+import { AppError, ok } from '../http/envelope';
+import { S, type Infer } from '../http/schema';
+import { enabledFeatureConfigs } from '../repos/content';
+import { cityBase, findLot, listedCities, listedLotsOfCity, listLots, toLotRecord, type LotRecord } from '../repos/lots';
+
+const listBody = S.object({
+  page: S.integer({ minimum: 1, maximum: 10_000, default: 1 }),
+  pageSize: S.integer({ minimum: 1, maximum: 100, default: 20 }),
+  status: S.integer({ enum: [0, 1], default: 1 }),
+  keyword: S.string({ maxLength: 50 }),
+});
+const detailBody = S.object({ id: S.string({ minLength: 1, maxLength: 64 }) }, ['id']);
+const cityBody = S.object({ city: S.string({ maxLength: 32 }) }, ['city']);
+const photoQuery = S.object({ path: S.string({ maxLength: 512 }) }, ['path']);
+const emptyBody = S.object({});
+
+async function catalogRoutes(app: FastifyInstance) {
+  app.post<{ Body: Infer<typeof listBody> }>('/parking-lot/list', { schema: { body: listBody } }, async (request) => {
+    const { page = 1, pageSize = 20, status = 1, keyword } = request.body;
+    const { rows, total } = listLots(app.db, { page, pageSize, status, keyword });
+    return ok({ list: rows.map(toLotRecord), total });
+  });
+
+  app.post<{ Body: Infer<typeof detailBody> }>('/parking-lot/detail', { schema: { body: detailBody } }, async (request) => {
+    const row = findLot(app.db, request.body.id.trim());
+    if (!row) throw new AppError(404, '停车场不存在');
+    return ok(toLotRecord(row));
+  });
+
+  app.post('/parking-catalog/cities', { schema: { body: emptyBody } }, async (request) => {
+    const names = listedCities(app.db);
+    let providerUnavailable = false;
+    try {
+      const seen = new Set(names.map(cityBase));
+      for (const city of await app.provider.listCities()) {
+        if (!seen.has(cityBase(city.name))) {
+          seen.add(cityBase(city.name));
+          names.push(city.name);
+        }
+      }
+    } catch (err) {
+      providerUnavailable = true;
+      request.log.warn({ err }, 'provider cities unavailable');
+    }
+    return ok({ list: names.map((name) => ({ name })), providerUnavailable });
+  });
+
+  app.post<{ Body: Infer<typeof cityBody> }>('/parking-catalog/lots', { schema: { body: cityBody } }, async (request) => {
+    const city = request.body.city.trim();
+    if (cityBase(city) === '') return ok({ list: [], providerUnavailable: false });
+    const list: (LotRecord | ProviderLot)[] = listedLotsOfCity(app.db, city).map(toLotRecord);
+    let providerUnavailable = false;
+    try {
+      list.push(...(await app.provider.listLots(city)));
+    } catch (err) {
+      providerUnavailable = true;
+      request.log.warn({ err }, 'provider lots unavailable');
+    }
+    return ok({ list, providerUnavailable });
+  });
+
+  app.get<{ Querystring: Infer<typeof photoQuery> }>(
+    '/parking-catalog/photo',
+    { schema: { querystring: photoQuery } },
+    async (request, reply) => {
+      const accepted = acceptProviderPhotoPath(request.query.path);
+      const file = accepted ? await app.provider.photoFile(accepted).catch(() => null) : null;
+      if (!file) throw new AppError(404, '图片不存在');
+      return reply
+        .type(pictureContentType(file))
+        .header('Cache-Control', 'public, max-age=86400')
+        .send(createReadStream(file));
+    },
+  );
+
+  app.post('/feature/enabled-configs', { schema: { body: emptyBody } }, async () => ok({ list: enabledFeatureConfigs(app.db) }));
+}
+
+export default fp(catalogRoutes, { name: 'langfan-routes-catalog', encapsulate: true, dependencies: ['langfan-services'] });
