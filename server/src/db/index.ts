@@ -14,6 +14,7 @@ export function openDatabase(file: string): Db {
   db.pragma('busy_timeout = 5000');
   // WAL + NORMAL stays durable across process crashes; only an OS crash may lose the last commit.
   db.pragma('synchronous = NORMAL');
+  cacheStatements(db);
   return db;
 }
 
@@ -31,4 +32,19 @@ export function writeMeta(db: Db, key: string, value: string): void {
     key,
     value,
   );
+}
+
+// The same few queries run on every request: compile each text once. Statements here are only
+// used with get/all/run (never left open by iterate), so one instance per text can be shared.
+function cacheStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const statements = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = prepare(sql);
+      if (statements.size < 500) statements.set(sql, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
 }

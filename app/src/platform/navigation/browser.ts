@@ -1,0 +1,102 @@
+// Binds the page stack to the browser: launch address, address bar, title and back button.
+import { pageAddress } from './query';
+import { canGoBack, navigateBack, onStackChange, reLaunch, resumeTopPage, suspendTopPage, switchTab, tabRouteOf, topPage, type PageInstance } from './stack';
+import { isNavigationError } from './types';
+
+const APP_NAME = '朗帆停车';
+const GUARD = 'langfan-guard';
+const BASE = 'langfan-base';
+// Query keys read by the platform at launch, not passed to screens.
+const LAUNCH_ONLY_KEYS = ['device'];
+
+let started = false;
+
+function launchAddress(entry: string): string {
+  const { pathname, search } = window.location;
+  const path = pathname.replace(/\/+$/, '');
+  if (!path || path === '/index.html' || !path.startsWith('/pages/')) return `/${entry}`;
+  const params = search
+    .replace(/^\?/, '')
+    .split('&')
+    .filter((p) => p && !LAUNCH_ONLY_KEYS.includes(decodeURIComponentSafe(p.split('=')[0])));
+  return path + (params.length ? `?${params.join('&')}` : '');
+}
+
+function decodeURIComponentSafe(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+function addressOf(page: PageInstance | undefined): string {
+  return page ? pageAddress(page.route, page.search) : window.location.pathname + window.location.search;
+}
+
+function mirror(top: PageInstance | undefined): void {
+  if (!top) return;
+  document.title = top.def.title || APP_NAME;
+  const address = addressOf(top);
+  if (window.location.pathname + window.location.search !== address) {
+    try {
+      window.history.replaceState(window.history.state, '', address);
+    } catch {
+      // Some embedded browsers refuse history writes; the app still works.
+    }
+  }
+}
+
+function arm(): void {
+  window.history.pushState({ [GUARD]: true }, '', addressOf(topPage()));
+}
+
+function onPopState(event: PopStateEvent): void {
+  if (event.state && event.state[GUARD]) return;
+  if (canGoBack()) {
+    arm();
+    navigateBack().catch(() => undefined);
+    return;
+  }
+  // One page left: let the browser leave the app; if nothing is behind us, keep guarding.
+  window.history.back();
+  window.setTimeout(() => {
+    if (!(window.history.state && window.history.state[GUARD])) arm();
+  }, 400);
+}
+
+/** Starts the app at the address it was opened with ("/" opens the entry screen). */
+export async function startNavigation(entry: string): Promise<void> {
+  if (started) return;
+  started = true;
+  onStackChange(mirror);
+  window.history.replaceState({ [BASE]: true }, '', window.location.href);
+  arm();
+  window.addEventListener('popstate', onPopState);
+  // Leaving the browser tab is the web's "app to background": hide, then show on return.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') suspendTopPage('background');
+    else resumeTopPage('background');
+  });
+  const address = launchAddress(entry);
+  try {
+    await reLaunch(address);
+  } catch (err) {
+    console.warn(`[platform/navigation] cannot open ${address}:`, err);
+    await reLaunch(`/${entry}`);
+  }
+}
+
+/** Back by one screen, or to the home tab when this screen is alone (a deep link). */
+export async function goBackOrHome(): Promise<void> {
+  if (canGoBack()) {
+    try {
+      await navigateBack();
+      return;
+    } catch (err) {
+      if (!isNavigationError(err)) throw err;
+    }
+  }
+  const home = tabRouteOf(0);
+  if (home) await switchTab(`/${home.path}`);
+}

@@ -1,0 +1,137 @@
+// Phone facilities: calls, the URL opener, the clipboard, sharing and picture picking.
+import { showToast } from '../ui';
+
+export const UNSUPPORTED_TEXT = '当前环境暂不支持';
+
+export class PlatformUnsupportedError extends Error {
+  constructor(what: string) {
+    super(UNSUPPORTED_TEXT);
+    this.name = 'PlatformUnsupportedError';
+    (this as { feature?: string }).feature = what;
+  }
+}
+
+const hasDom = typeof window !== 'undefined' && typeof document !== 'undefined';
+
+export async function makePhoneCall(phoneNumber: string): Promise<void> {
+  const number = String(phoneNumber ?? '').replace(/[^\d+*#,;-]/g, '');
+  if (!number) throw new Error('电话号码为空');
+  if (!hasDom) throw new PlatformUnsupportedError('makePhoneCall');
+  window.location.href = `tel:${number}`;
+}
+
+/** Hands an address to the system: web and map-app links open outside the app, tel: dials. */
+export async function openUrl(url: string): Promise<void> {
+  const text = String(url ?? '').trim();
+  if (!/^(https?:|tel:|mailto:|sms:|[a-z][a-z0-9+.-]*:)/i.test(text) || /^javascript:/i.test(text)) {
+    throw new Error('无效的链接');
+  }
+  if (!hasDom) throw new PlatformUnsupportedError('openUrl');
+  if (/^https?:/i.test(text)) {
+    const opened = window.open(text, '_blank', 'noopener');
+    if (!opened) window.location.href = text;
+    return;
+  }
+  window.location.href = text;
+}
+
+export async function setClipboardData(text: string): Promise<void> {
+  const value = String(text ?? '');
+  if (!hasDom) throw new PlatformUnsupportedError('setClipboardData');
+  try {
+    if (navigator.clipboard && window.isSecureContext) {
+      await navigator.clipboard.writeText(value);
+      return;
+    }
+  } catch {
+    // Fall back to the selection copy below (permissions, insecure origins).
+  }
+  const area = document.createElement('textarea');
+  area.value = value;
+  area.setAttribute('readonly', '');
+  area.style.cssText = 'position:fixed;top:0;left:0;opacity:0;pointer-events:none;';
+  document.body.appendChild(area);
+  area.select();
+  area.setSelectionRange(0, value.length);
+  let ok = false;
+  try {
+    ok = document.execCommand('copy');
+  } finally {
+    area.remove();
+  }
+  if (!ok) throw new Error('复制失败');
+}
+
+export type ShareScene = 'session' | 'timeline';
+
+export interface ShareContent {
+  title?: string;
+  /** route with query inside the app, opened from a chat share */
+  path?: string;
+  /** query carried by a timeline share */
+  query?: string;
+  imageUrl?: string;
+  scene?: ShareScene;
+}
+
+export interface DefaultShareTexts {
+  title: string;
+  chatPath: string;
+  timelineQuery: string;
+}
+
+let defaults: DefaultShareTexts = { title: '', chatPath: '/', timelineQuery: '' };
+
+/** The app-wide share texts every screen offers unless it defines its own. */
+export function setDefaultShare(texts: DefaultShareTexts): void {
+  defaults = { ...texts };
+}
+
+export function getDefaultShare(): DefaultShareTexts {
+  return { ...defaults };
+}
+
+/** The address a share opens: a chat share opens its path, a timeline share the current screen with its query. */
+export function shareLink(content: ShareContent = {}, origin = hasDom ? window.location.origin : '', here = hasDom ? window.location.pathname : '/'): string {
+  if ((content.scene ?? 'session') === 'timeline') {
+    const query = (content.query ?? defaults.timelineQuery).replace(/^\?/, '');
+    return origin + here + (query ? `?${query}` : '');
+  }
+  const path = content.path ?? defaults.chatPath;
+  return origin + (path.startsWith('/') ? path : `/${path}`);
+}
+
+/** Shares through the system sheet when the browser has one, else copies the link and says so. */
+export async function share(content: ShareContent = {}): Promise<'shared' | 'copied'> {
+  const title = content.title ?? defaults.title;
+  const url = shareLink(content);
+  if (hasDom && typeof navigator.share === 'function') {
+    try {
+      await navigator.share({ title, text: title, url });
+      return 'shared';
+    } catch (err) {
+      if (err instanceof Error && err.name === 'AbortError') throw err;
+      // Not allowed here (no user gesture, desktop): copy instead.
+    }
+  }
+  await setClipboardData(title ? `${title} ${url}` : url);
+  showToast({ title: '链接已复制，快去分享吧', icon: 'none' });
+  return 'copied';
+}
+
+export type ImageSourceType = 'album' | 'camera';
+
+export interface ChooseImageOptions {
+  count?: number;
+  sourceType?: ImageSourceType[];
+  sizeType?: ('original' | 'compressed')[];
+}
+
+export interface ChooseImageResult {
+  tempFilePaths: string[];
+}
+
+/** Picture picking from the album or camera; built with the profile screen. */
+export async function chooseImage(_options: ChooseImageOptions = {}): Promise<ChooseImageResult> {
+  throw new PlatformUnsupportedError('chooseImage');
+}

@@ -1,0 +1,3 @@
+import { showImagePreview } from 'vant/es/image-preview';
+import 'vant/es/image-preview/style/index.mjs';
+export { showImagePreview };

@@ -1,0 +1,354 @@
+// Login journeys: guarded action → login → redirect target, code sending, consent and input checks,
+// and the two legal documents opened from the consent line.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { openPhone, screenshot, startServer } from './harness';
+
+interface Envelope<T> {
+  code: number | string;
+  data: T;
+  message: string;
+}
+
+interface LegalDoc {
+  title: string;
+  publishedAt?: string;
+  effectiveAt?: string;
+  revisedAt?: string;
+}
+
+const LoginRoute = 'pages/login/login';
+const HomeRoute = 'pages/index/index';
+const RecommendRoute = 'pages/recommend/recommend';
+const CodeCooldownMs = 60_000;
+
+// Registered over HTTP at the start, logged in through the screen once its code cooldown has passed.
+const ReturningPhone = '13900139000';
+let returningRegisteredAt = 0;
+
+let server: Awaited<ReturnType<typeof startServer>>;
+const browsers: Browser[] = [];
+
+async function post<T>(path: string, body: Record<string, unknown>): Promise<Envelope<T>> {
+  const res = await fetch(`${server.url}/langfan/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Envelope<T>;
+}
+
+async function outboxCode(phone: string): Promise<string> {
+  const res = await fetch(`${server.url}/langfan/api/dev/sms-outbox?phone=${phone}`);
+  const envelope = (await res.json()) as Envelope<{ code: string }>;
+  expect(envelope.code, envelope.message).toBe(0);
+  return envelope.data.code;
+}
+
+async function sendCodeOverHttp(phone: string): Promise<void> {
+  const sent = await post('/auth/send-code', { phone });
+  expect(sent.code, sent.message).toBe(0);
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  await sendCodeOverHttp(ReturningPhone);
+  returningRegisteredAt = Date.now();
+  const login = await post<{ justRegistered: boolean }>('/auth/phone-login', {
+    phone: ReturningPhone,
+    code: await outboxCode(ReturningPhone),
+  });
+  expect(login.code, login.message).toBe(0);
+  expect(login.data.justRegistered).toBe(true);
+});
+
+afterAll(async () => {
+  await Promise.all(browsers.map((b) => b.close().catch(() => undefined)));
+  await server?.stop();
+});
+
+async function phone(path: string): Promise<Page> {
+  const { browser, page } = await openPhone(`${server.url}${path}`);
+  browsers.push(browser);
+  return page;
+}
+
+const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
+
+function loginForm(page: Page) {
+  const login = screen(page, LoginRoute);
+  return {
+    login,
+    phoneField: login.locator('input[placeholder="请输入手机号"]'),
+    codeField: login.locator('input[placeholder="请输入验证码"]'),
+    codeButton: login.locator('.code-button'),
+    loginButton: login.locator('.login-button'),
+    consentBox: login.locator('.consent__box'),
+  };
+}
+
+async function toast(page: Page, text: string | RegExp): Promise<Locator> {
+  const found = page.locator('.lf-toast').filter({ hasText: text });
+  await found.waitFor({ timeout: 15_000 });
+  return found;
+}
+
+const pathOf = (page: Page) => {
+  const url = new URL(page.url());
+  return url.pathname + url.search;
+};
+
+const storedText = (page: Page, key: string) =>
+  page.evaluate((k) => {
+    const raw = localStorage.getItem(k);
+    return raw === null ? null : (JSON.parse(raw) as unknown);
+  }, key);
+
+/** Types the number with blanks, asks for a code through the screen and types the code from the outbox. */
+async function requestAndTypeCode(page: Page, number: string): Promise<void> {
+  const { phoneField, codeField, codeButton } = loginForm(page);
+  await phoneField.click();
+  await phoneField.pressSequentially(number.replace(/^(\d{3})(\d{4})(\d{4})$/, '$1 $2 $3'));
+  await expect.poll(() => phoneField.inputValue()).toBe(number);
+  await codeButton.click();
+  await toast(page, '验证码已发送');
+  await expect.poll(() => codeButton.innerText()).toMatch(/^\d+s$/);
+  expect(await codeButton.isDisabled()).toBe(true);
+  await codeField.pressSequentially(await outboxCode(number));
+}
+
+describe('login from a guarded action', () => {
+  it('registers a new number and lands on the redirect target with the login screen gone from the stack', async () => {
+    const target = '/pages/recommend/recommend?tab=2';
+    const page = await phone(`/pages/login/login?redirect=${encodeURIComponent(target)}`);
+    const { login, codeButton, loginButton, consentBox } = loginForm(page);
+    await login.waitFor();
+    for (const text of ['朗帆停车', '智慧出行 · 轻松停泊', '欢迎使用朗帆停车', '登录后即可预约车位、领取优惠券、管理车辆', '停车优惠', '智能预约', '无感支付', '暂不登录，先看看']) {
+      await login.getByText(text, { exact: true }).first().waitFor();
+    }
+    expect(await login.locator('.feature svg').count()).toBe(3);
+    expect(await codeButton.innerText()).toBe('获取验证码');
+    expect(await codeButton.isDisabled()).toBe(true);
+    await screenshot(page, 'login-initial');
+
+    await requestAndTypeCode(page, '13800138000');
+    expect(await loginButton.getAttribute('class')).toContain('login-button--dim');
+    await consentBox.click();
+    expect(await loginButton.getAttribute('class')).not.toContain('login-button--dim');
+    await screenshot(page, 'login-filled');
+
+    await loginButton.click();
+    await toast(page, '注册成功');
+    await screenshot(page, 'login-registered');
+    await screen(page, RecommendRoute).waitFor({ timeout: 15_000 });
+    expect(pathOf(page)).toBe(target);
+    expect(await screen(page, LoginRoute).count()).toBe(0);
+    expect(await storedText(page, 'kite_logged_in')).toBe('1');
+    expect(await storedText(page, 'kite_user_phone')).toBe('13800138000');
+    expect(String(await storedText(page, 'kite_openid'))).not.toBe('');
+
+    // The deep-linked login was alone on the stack and was replaced: back leaves the app instead of
+    // showing the login again.
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+
+    // Logged in, the login screen goes straight on: a screen is opened in place, a tab is switched to.
+    for (const [redirect, landing] of [
+      ['/pages/recommend/recommend?tab=1', '/pages/recommend/recommend?tab=1'],
+      ['/pages/mine/mine?from=login', '/pages/mine/mine'],
+    ]) {
+      await page.goto(`${server.url}/pages/login/login?redirect=${encodeURIComponent(redirect)}`);
+      await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe(landing);
+      expect(await screen(page, LoginRoute).count()).toBe(0);
+    }
+  });
+
+  it('opens the login screen without a redirect from the coupon banner and returns to the home tab', async () => {
+    const { list: banners } = (
+      await post<{ list: { linkType?: string }[] }>('/marketing-banner/enabled-list', { position: 'home' })
+    ).data;
+    const couponIndex = banners.findIndex((b) => b.linkType === 'coupon');
+    expect(couponIndex).toBeGreaterThanOrEqual(0);
+
+    const page = await phone('/pages/index/index');
+    const home = screen(page, HomeRoute);
+    await home.locator('.promo-swiper').waitFor({ timeout: 15_000 });
+    if (banners.length > 1) {
+      await expect
+        .poll(
+          () => home.locator('.promo-swiper .dot').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('active'))),
+          { timeout: 20_000, interval: 100 },
+        )
+        .toBe(couponIndex);
+      await home.locator('.promo-swiper .van-swipe-item').nth(couponIndex).click();
+    } else {
+      await home.locator('.promo-swiper .banner').click();
+    }
+    await screen(page, LoginRoute).waitFor();
+    expect(pathOf(page)).toBe('/pages/login/login');
+
+    await requestAndTypeCode(page, '13700137000');
+    await loginForm(page).consentBox.click();
+    await loginForm(page).loginButton.click();
+    await toast(page, '注册成功');
+    await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/pages/index/index');
+    expect(await screen(page, LoginRoute).count()).toBe(0);
+  });
+});
+
+describe('login checks', () => {
+  it('cleans typed and pasted numbers and refuses an unticked consent, a wrong number and a short code without calling the backend', async () => {
+    const page = await phone('/pages/login/login');
+    const { phoneField, codeField, codeButton, loginButton, consentBox } = loginForm(page);
+    await phoneField.waitFor();
+    const loginCalls: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('/auth/phone-login')) loginCalls.push(req.url());
+    });
+
+    for (const [typed, kept] of [
+      ['138-0013-8001', '13800138001'],
+      ['138 0013 80012', '13800138001'],
+      ['abc1380', '1380'],
+    ]) {
+      await phoneField.fill(typed);
+      expect(await phoneField.inputValue()).toBe(kept);
+    }
+    await codeField.fill('12a34 567');
+    expect(await codeField.inputValue()).toBe('123456');
+
+    await loginButton.click();
+    await toast(page, '请先阅读并同意用户协议和隐私政策');
+    await screenshot(page, 'login-consent-toast');
+
+    await consentBox.click();
+    await phoneField.fill('23800138001');
+    expect(await codeButton.isDisabled()).toBe(true);
+    await loginButton.click();
+    await toast(page, '请输入正确的手机号');
+
+    await phoneField.fill('13800138001');
+    expect(await codeButton.isDisabled()).toBe(false);
+    await codeField.fill('123');
+    await loginButton.click();
+    await toast(page, '请输入验证码');
+
+    expect(loginCalls).toEqual([]);
+    // Ticking the box again clears it; the box is never remembered.
+    await consentBox.click();
+    expect(await loginButton.getAttribute('class')).toContain('login-button--dim');
+  });
+
+  it('shows the backend refusal of a second code within the cooldown and keeps the button usable', async () => {
+    const number = '13600136000';
+    await sendCodeOverHttp(number);
+    const page = await phone('/pages/login/login');
+    const { phoneField, codeButton } = loginForm(page);
+    await phoneField.fill(number);
+    await codeButton.click();
+    await toast(page, /^发送过于频繁，请\d+秒后再试$/);
+    await screenshot(page, 'login-send-refused');
+    await expect.poll(() => codeButton.innerText()).toBe('获取验证码');
+    expect(await codeButton.isDisabled()).toBe(false);
+  });
+
+  it('shows the backend message for a wrong code and keeps what was typed', async () => {
+    const number = '13500135000';
+    await sendCodeOverHttp(number);
+    const right = await outboxCode(number);
+    const wrong = right === '000000' ? '111111' : '000000';
+    const page = await phone('/pages/login/login');
+    const { phoneField, codeField, loginButton, consentBox } = loginForm(page);
+    await phoneField.fill(number);
+    await codeField.fill(wrong);
+    await consentBox.click();
+    const answer = page.waitForResponse((res) => res.url().includes('/auth/phone-login'));
+    await loginButton.click();
+    const refusal = (await (await answer).json()) as Envelope<unknown>;
+    expect(refusal.code).not.toBe(0);
+    expect(refusal.message).not.toBe('');
+    await toast(page, refusal.message);
+    expect(await phoneField.inputValue()).toBe(number);
+    expect(await codeField.inputValue()).toBe(wrong);
+    expect(await loginButton.getAttribute('class')).not.toContain('login-button--dim');
+    expect(await storedText(page, 'kite_logged_in')).toBeNull();
+  });
+});
+
+describe('legal documents', () => {
+  it.each([
+    ['《用户协议》', 'pages/protocolone/protocolone', '用户协议', 'user_agreement'],
+    ['《隐私政策》', 'pages/protocoltwo/protocoltwo', '隐私政策', 'user_privacy'],
+  ])('%s opens from the consent line with its dates boxed above and below the body', async (link, route, title, docKey) => {
+    const doc = (await post<LegalDoc>('/legal-doc/current', { docKey })).data;
+    const page = await phone('/pages/login/login');
+    const { login, consentBox } = loginForm(page);
+    await login.getByText(link).click();
+    const legal = screen(page, route);
+    await legal.locator('.legal__doc h1').waitFor({ timeout: 15_000 });
+    expect(pathOf(page)).toBe(`/${route}`);
+    expect(await legal.locator('.lf-titlebar__title').innerText()).toBe(title);
+    expect(await legal.locator('.legal__doc h1').innerText()).toBe(doc.title);
+    const lines = [
+      doc.publishedAt && `发布日期：${doc.publishedAt}`,
+      doc.effectiveAt && `生效日期：${doc.effectiveAt}`,
+      doc.revisedAt && `更新日期：${doc.revisedAt}`,
+    ].filter(Boolean) as string[];
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of [...lines, '本文自生效日期起生效。']) {
+      expect(await legal.getByText(line, { exact: true }).count()).toBe(2);
+    }
+    await screenshot(page, `legal-${docKey}`);
+
+    await legal.locator('.lf-titlebar__back').click();
+    await expect.poll(() => pathOf(page)).toBe('/pages/login/login');
+    // The link opened the document without ticking the consent.
+    expect(await consentBox.locator('.consent__dot').count()).toBe(0);
+  });
+
+  it('offers a retry after a failed fetch and shows the document the server sends on the retry', async () => {
+    const { browser, page } = await openPhone(`${server.url}/pages/protocoltwo/protocoltwo`, { noNavigate: true });
+    browsers.push(browser);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+    await page.route('**/langfan/api/legal-doc/current', async (route) => {
+      calls += 1;
+      if (calls === 1) return route.abort('internetdisconnected');
+      await held;
+      return route.continue();
+    });
+    await page.goto(`${server.url}/pages/protocoltwo/protocoltwo`);
+    const legal = screen(page, 'pages/protocoltwo/protocoltwo');
+    const retry = legal.getByText('网络异常，请检查网络后重试，点击重试', { exact: true });
+    await retry.waitFor({ timeout: 15_000 });
+    await screenshot(page, 'legal-retry');
+
+    await retry.click();
+    await legal.getByText('加载中...', { exact: true }).waitFor();
+    release();
+    const doc = (await post<LegalDoc>('/legal-doc/current', { docKey: 'user_privacy' })).data;
+    await expect.poll(() => legal.locator('.legal__doc h1').innerText(), { timeout: 15_000 }).toBe(doc.title);
+    expect(calls).toBe(2);
+  });
+});
+
+describe('returning user', () => {
+  it(
+    'says 登录成功 on a later login and goes to the home tab without a redirect',
+    async () => {
+      // The server allows one code per number per cooldown; the registration at the start used it.
+      const wait = returningRegisteredAt + CodeCooldownMs + 1000 - Date.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      const page = await phone('/pages/login/login');
+      await loginForm(page).login.waitFor();
+      await requestAndTypeCode(page, ReturningPhone);
+      await loginForm(page).consentBox.click();
+      await loginForm(page).loginButton.click();
+      await toast(page, '登录成功');
+      await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/pages/index/index');
+      expect(await storedText(page, 'kite_user_phone')).toBe(ReturningPhone);
+    },
+    CodeCooldownMs + 60_000,
+  );
+});
