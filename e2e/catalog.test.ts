@@ -1,7 +1,8 @@
 // Catalog journeys: home tab, recommendation list with filters, city picker, coupon banner, provider photos.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { openPhone, screenshot, startServer } from './harness';
+import type { Browser, Page, Route } from 'playwright-core';
+import { lookupCity } from '../app/src/platform/cities';
+import { appLog, openPhone, screenshot, startServer } from './harness';
 
 interface Lot {
   _id: string;
@@ -64,6 +65,15 @@ async function phone(
   return page;
 }
 
+/** A phone whose network answers are shaped by `setup` before the first screen loads. */
+async function phoneWithRoutes(path: string, setup: (page: Page) => Promise<unknown>): Promise<Page> {
+  const { browser, page } = await openPhone('', { noNavigate: true });
+  browsers.push(browser);
+  await setup(page);
+  await page.goto(`${server.url}${path}`);
+  return page;
+}
+
 /** Names of the cards on the front screen, once their count settles at `count`. */
 async function cardNames(page: Page, route: string, count?: number): Promise<string[]> {
   const cards = page.locator(`[data-route="${route}"] .lot-card .name`);
@@ -85,6 +95,36 @@ async function shoot(page: Page, name: string) {
   );
   await screenshot(page, name);
 }
+
+type RouteHandler = (route: Route) => Promise<void> | void;
+
+/**
+ * The home tab with answers of the given endpoints replaced and storage seeded, both before the app
+ * starts (a first start that stores a city of its own cannot overwrite the seeded one).
+ */
+async function homeWith(routes: Record<string, RouteHandler>, storage?: Record<string, unknown>): Promise<Page> {
+  const { browser, page } = await openPhone(`${server.url}/pages/index/index`, { noNavigate: true });
+  browsers.push(browser);
+  for (const [endpoint, handler] of Object.entries(routes)) await page.route(`**/langfan/api${endpoint}`, handler);
+  if (storage) {
+    await page.addInitScript((entries) => {
+      // Once per tab: a reload keeps what the app stored since.
+      if (sessionStorage.getItem('e2e-seeded')) return;
+      sessionStorage.setItem('e2e-seeded', '1');
+      // The platform storage keeps every value JSON-encoded.
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
+    }, storage);
+  }
+  await page.goto(`${server.url}/pages/index/index`);
+  return page;
+}
+
+const answerWith = (data: unknown): RouteHandler => (route) =>
+  route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 0, data, message: '' }) });
+
+const storedCity = (page: Page) => page.evaluate(() => localStorage.getItem('dovudevirav_current_city'));
+
+const toast = (page: Page, text: string) => page.locator('.lf-toast').filter({ hasText: text });
 
 describe('home tab', () => {
   it('picks 杭州市 on a first start, stores it and lists the first four lots in backend order', async () => {
@@ -130,6 +170,145 @@ describe('home tab', () => {
     expect(await page.evaluate(() => localStorage.getItem('dovudevirav_current_city'))).toBe(JSON.stringify(other));
   });
 
+  it('a stored city that has no lots any more is replaced by 杭州市 and stored', async () => {
+    const page = await homeWith({}, { dovudevirav_current_city: '无车场市' });
+    const home = screen(page, 'pages/index/index');
+    await expect.poll(() => home.locator('.city-name').innerText(), { timeout: 15_000 }).toBe('杭州市');
+    await cardNames(page, 'pages/index/index', 4);
+    expect(await storedCity(page)).toBe(JSON.stringify('杭州市'));
+  });
+
+  it('a failing city list keeps the stored city, warns and still lists its lots', async () => {
+    const expected = (await cityLots('上海市')).slice(0, 4).map((lot) => lot.name);
+    const page = await homeWith({ '/parking-catalog/cities': (route) => route.abort() }, { dovudevirav_current_city: '上海市' });
+    const home = screen(page, 'pages/index/index');
+    await expect.poll(() => cardNames(page, 'pages/index/index'), { timeout: 15_000 }).toEqual(expected);
+    expect(await home.locator('.city-name').innerText()).toBe('上海市');
+    expect(await home.locator('.warning').innerText()).toBe('部分车场暂时无法加载');
+    expect(await storedCity(page)).toBe(JSON.stringify('上海市'));
+    expect((await appLog(page)).some((entry) => entry.text.startsWith('获取可选城市失败:'))).toBe(true);
+  });
+
+  it('an empty city list stores an empty city and shows "暂无可选城市" without asking for lots', async () => {
+    let lotCalls = 0;
+    const page = await homeWith(
+      {
+        '/parking-catalog/cities': answerWith({ list: [], providerUnavailable: false }),
+        '/parking-catalog/lots': (route) => {
+          lotCalls += 1;
+          return route.continue();
+        },
+      },
+      { dovudevirav_current_city: '杭州市' },
+    );
+    const home = screen(page, 'pages/index/index');
+    await home.getByText('暂无可选城市').waitFor({ timeout: 15_000 });
+    expect(await storedCity(page)).toBe(JSON.stringify(''));
+    expect(await home.locator('.lot-card').count()).toBe(0);
+    expect(await home.locator('.warning').count()).toBe(0);
+    // The first load (before the stored city was set) also found no city.
+    expect(lotCalls).toBe(0);
+  });
+
+  it('a city whose provider lots fail warns and lists its own lots', async () => {
+    const failing = await startServer({ env: { PROVIDER_SIMULATOR_FAIL: '1' } });
+    try {
+      const { browser, page } = await openPhone(`${failing.url}/pages/index/index`);
+      browsers.push(browser);
+      const home = screen(page, 'pages/index/index');
+      await home.locator('.warning').waitFor({ timeout: 15_000 });
+      expect(await home.locator('.warning').innerText()).toBe('部分车场暂时无法加载');
+      await expect.poll(() => home.locator('.lot-card').count(), { timeout: 15_000 }).toBe(4);
+    } finally {
+      await failing.stop();
+    }
+  });
+
+  it('shows "加载中..." while the lots load, then "当前城市暂无停车场" for a city without lots', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const page = await homeWith({
+      '/parking-catalog/lots': async (route) => {
+        await held;
+        await answerWith({ list: [] })(route);
+      },
+    });
+    const home = screen(page, 'pages/index/index');
+    await home.getByText('加载中...').waitFor({ timeout: 15_000 });
+    expect(await home.getByText('当前城市暂无停车场').count()).toBe(0);
+    release();
+    await home.getByText('当前城市暂无停车场').waitFor();
+    expect(await home.getByText('加载中...').count()).toBe(0);
+  });
+
+  it('a failing lot list toasts "加载推荐列表失败" and shows the empty-list text', async () => {
+    const page = await homeWith({ '/parking-catalog/lots': (route) => route.fulfill({ status: 500, body: 'down' }) });
+    await toast(page, '加载推荐列表失败').waitFor({ timeout: 15_000 });
+    await screen(page, 'pages/index/index').getByText('当前城市暂无停车场').waitFor();
+    expect((await appLog(page)).some((entry) => entry.text.startsWith('获取推荐停车场失败:'))).toBe(true);
+  });
+
+  it('cards show at most three tags, no struck price, "¥…起" for own lots and "费用详询" for a provider lot without price', async () => {
+    // The city's real lots, provider lots first and without their day totals.
+    const page = await homeWith({
+      '/parking-catalog/lots': async (route) => {
+        const response = await route.fetch();
+        const envelope = (await response.json()) as { code: number; data: { list: Record<string, unknown>[] } };
+        const provider = envelope.data.list.filter((lot) => lot.source === 'parknfly').map(({ dayTotals: _, ...lot }) => lot);
+        const own = envelope.data.list.filter((lot) => lot.source !== 'parknfly');
+        envelope.data.list = [...provider.slice(0, 1), ...own];
+        await route.fulfill({ response, json: envelope });
+      },
+    });
+    const home = screen(page, 'pages/index/index');
+    await expect.poll(() => home.locator('.lot-card').count(), { timeout: 15_000 }).toBe(4);
+    const cards = await home.locator('.lot-card').evaluateAll((nodes) =>
+      nodes.map((node) => ({
+        tags: node.querySelectorAll('.tag').length,
+        side: (node.querySelector('.side .price, .side .ask') as HTMLElement).innerText.replace(/\s+/g, ''),
+        struck: node.querySelectorAll('.original').length,
+      })),
+    );
+    expect(cards[0].side).toBe('费用详询');
+    for (const card of cards.slice(1)) expect(card.side).toMatch(/^¥\d+(\.\d+)?起$/);
+    expect(cards.every((card) => card.tags <= 3 && card.struck === 0)).toBe(true);
+    // The first own lot of the seed has more than three tags, so the limit is in use.
+    expect(cards[1].tags).toBe(3);
+  });
+
+  it.each([
+    ['an own lot opens the lot detail with id, name and price (tap on "预订")', '杭州市', 'manual', '.lot-card .book'],
+    ['a provider lot opens the provider detail with city and parkId (tap on the card)', '南京市', 'parknfly', '.lot-card .name'],
+  ])('%s', async (_name, city, source, target) => {
+    const { list } = await api<{ list: (Lot & { parkId?: string; indoorPrice?: number; outdoorPrice?: number })[] }>(
+      '/parking-catalog/lots',
+      { city },
+    );
+    const lot = list[0];
+    expect(lot.source).toBe(source);
+    const page = await homeWith({}, { dovudevirav_current_city: city });
+    const home = screen(page, 'pages/index/index');
+    await home.locator('.lot-card').first().waitFor({ timeout: 15_000 });
+    await home.locator(target).first().click();
+    await page.waitForURL((url) => url.pathname !== '/pages/index/index');
+    const url = new URL(page.url());
+    if (lot.source === 'parknfly') {
+      expect(url.pathname).toBe('/pages/parknfly/detail');
+      expect([...url.searchParams]).toEqual([
+        ['city', String(lot.city)],
+        ['id', String(lot.parkId)],
+      ]);
+    } else {
+      const prices = [lot.indoorPrice, lot.outdoorPrice].filter((p): p is number => typeof p === 'number' && p > 0);
+      expect(url.pathname).toBe('/pages/detail/detail');
+      expect([...url.searchParams]).toEqual([
+        ['id', lot._id],
+        ['name', lot.name],
+        ['price', String(Math.min(...prices))],
+      ]);
+    }
+  });
+
   it('a dimmed letter of the picker answers with a toast, an active one scrolls its group into view', async () => {
     // A short window, so that the city list scrolls.
     const page = await phone('/pages/city/city', undefined, { width: 390, height: 520 });
@@ -139,6 +318,9 @@ describe('home tab', () => {
     const letter = await dim.innerText();
     await dim.click();
     await page.getByText(`暂无${letter}开头城市`).waitFor();
+    // A dimmed letter neither scrolls nor becomes active.
+    expect(await picker.locator('.list').evaluate((el) => el.scrollTop)).toBe(0);
+    expect(await picker.locator('.letter.active').innerText()).not.toBe(letter);
 
     const groups = await picker.locator('.group-letter').allInnerTexts();
     const last = groups[groups.length - 1];
@@ -248,6 +430,230 @@ describe('recommendation list', () => {
       }));
     await expect.poll(shown, { timeout: 30_000 }).toEqual({ proxied: true, drawn: true });
   });
+
+  it('keeps the filters on another tab, and the dimmed area, header and tab row close the option list', async () => {
+    const hz = await cityLots('杭州市');
+    const { list: configs } = await api<{ list: { label: string; category: string }[] }>('/feature/enabled-configs');
+    // A service that lots of the airport tab and of some other tab both have, best one that narrows that tab.
+    const has = (t: number, service: string) => ofTab(hz, t).filter((lot) => (lot.features ?? []).includes(service)).length;
+    const candidates = configs
+      .filter((c) => c.category === 'service' && c.label)
+      .flatMap((c) => [1, 2, 3, 4, 5].map((tab) => ({ service: c.label, tab })))
+      .filter(({ service, tab }) => has(0, service) > 0 && has(tab, service) > 0);
+    const pick = candidates.find(({ service, tab }) => has(tab, service) < ofTab(hz, tab).length) ?? candidates[0];
+    expect(pick, 'a service on the airport tab and on another tab').toBeTruthy();
+    const { service, tab } = pick!;
+    const withService = (t: number) =>
+      ofTab(hz, t)
+        .filter((lot) => (lot.features ?? []).includes(service))
+        .map((lot) => lot.name);
+
+    // Neither a city in the query nor a stored city: 杭州市.
+    const page = await phone('/pages/recommend/recommend');
+    const list = screen(page, 'pages/recommend/recommend');
+    expect(await cardNames(page, 'pages/recommend/recommend', ofTab(hz, 0).length)).toEqual(ofTab(hz, 0).map((l) => l.name));
+
+    const chip = list.locator('.chip[data-filter="service"]');
+    const closers: [string, () => Promise<void>][] = [
+      ['the dimmed area', () => list.locator('.mask').click({ position: { x: 20, y: 300 } })],
+      ['the header', () => list.locator('.title').click()],
+      ['the active tab', () => list.locator('.tab.active').click()],
+      ['the chip itself', () => chip.click()],
+    ];
+    for (const [name, close] of closers) {
+      await chip.click();
+      await list.locator('.option').first().waitFor();
+      expect(await chip.locator('.arrow').getAttribute('class'), name).toContain('up');
+      await close();
+      await expect.poll(() => list.locator('.option').count(), { message: name }).toBe(0);
+    }
+    // Opening another chip's list replaces the open one.
+    await chip.click();
+    await list.locator('.chip[data-filter="area"]').click();
+    await expect.poll(() => list.locator('.option > span:first-child').allInnerTexts()).toEqual(['不限', '室内', '室外']);
+    expect(await list.locator('.option.selected').innerText()).toContain('✓');
+    await list.locator('.mask').click({ position: { x: 20, y: 300 } });
+
+    await chip.click();
+    await list.locator('.option', { hasText: new RegExp(`^${service}`) }).first().click();
+    expect(await cardNames(page, 'pages/recommend/recommend', withService(0).length)).toEqual(withService(0));
+
+    await list.locator('.tab').nth(tab).click();
+    await expect.poll(() => list.locator('.tab.active').innerText()).toBe(TabLabels[tab]);
+    await expect.poll(() => cardNames(page, 'pages/recommend/recommend'), { timeout: 15_000 }).toEqual(withService(tab));
+    expect(await chip.innerText()).toBe(service);
+  });
+
+  it('opens an own lot with id, name and price, and a provider lot with city and park id', async () => {
+    const hz = await cityLots('杭州市');
+    const tab = TabTypes.findIndex((types) =>
+      ['manual', 'parknfly'].every((source) =>
+        hz.some((lot) => types.includes(String(lot.destinationType)) && (lot.source ?? 'manual') === source),
+      ),
+    );
+    expect(tab, 'a tab with own and provider lots').toBeGreaterThanOrEqual(0);
+    type Priced = Lot & { parkId?: string; indoorPrice?: number; outdoorPrice?: number };
+    const own = ofTab(hz, tab).find((lot) => lot.source !== 'parknfly')! as Priced;
+    const provider = ofTab(hz, tab).find((lot) => lot.source === 'parknfly')! as Priced;
+    const ownPrices = [own.indoorPrice, own.outdoorPrice].filter((p): p is number => typeof p === 'number' && p > 0);
+    const path = `/pages/recommend/recommend?tab=${tab}&city=${encodeURIComponent('杭州市')}`;
+    const page = await phone(path);
+    const list = screen(page, 'pages/recommend/recommend');
+
+    await list.locator('.lot-card', { hasText: own.name }).locator('.name').click();
+    await page.waitForURL((url) => url.pathname === '/pages/detail/detail');
+    expect([...new URL(page.url()).searchParams]).toEqual([
+      ['id', own._id],
+      ['name', own.name],
+      ['price', String(ownPrices.length ? Math.min(...ownPrices) : 0)],
+    ]);
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/pages/recommend/recommend');
+
+    // The "预订" button opens the lot too.
+    await list.locator('.lot-card', { hasText: provider.name }).locator('.book').click();
+    await page.waitForURL((url) => url.pathname === '/pages/parknfly/detail');
+    expect([...new URL(page.url()).searchParams]).toEqual([
+      ['city', String(provider.city)],
+      ['id', String(provider.parkId)],
+    ]);
+  });
+
+  it('a stored city is listed when the query names none', async () => {
+    const { list: cities } = await api<{ list: { name: string }[] }>('/parking-catalog/cities');
+    const other = cities.map((c) => c.name).find((name) => name !== '杭州市')!;
+    const lots = ofTab(await cityLots(other), 0);
+    const page = await phone('/pages/recommend/recommend?tab=0', { dovudevirav_current_city: other });
+    if (lots.length) {
+      expect(await cardNames(page, 'pages/recommend/recommend', lots.length)).toEqual(lots.map((l) => l.name));
+    } else {
+      await page.getByText('这个城市还没有开通，切换别的城市看看').waitFor();
+    }
+  });
+
+  it('a failed lot list answers "加载列表失败" and failed filter options leave only "不限"', async () => {
+    const page = await phoneWithRoutes('/pages/recommend/recommend?tab=2', async (p) => {
+      await p.route('**/langfan/api/parking-catalog/lots', (route) => route.abort('connectionrefused'));
+      await p.route('**/langfan/api/feature/enabled-configs', (route) => route.abort('connectionrefused'));
+    });
+    const list = screen(page, 'pages/recommend/recommend');
+    await page.getByText('加载列表失败').waitFor();
+    await list.getByText('这个城市还没有开通，切换别的城市看看').waitFor();
+    expect(await list.locator('.tab.active').innerText()).toBe(TabLabels[2]);
+    await shoot(page, 'catalog-recommend-failed');
+    for (const key of ['service', 'facility']) {
+      await list.locator(`.chip[data-filter="${key}"]`).click();
+      await expect.poll(() => list.locator('.option > span:first-child').allInnerTexts()).toEqual(['不限']);
+    }
+    await expect
+      .poll(async () => (await appLog(page)).filter((e) => e.tag === 'pages/recommend/recommend').map((e) => e.text).sort())
+      .toEqual(['获取停车场列表失败:', '获取筛选项失败:']);
+  });
+
+  it("falls back to the logo when a provider lot's photo fails through the proxy too", async () => {
+    const hz = await cityLots('杭州市');
+    const provider = hz.find((lot) => lot.source === 'parknfly' && lot.coverImage)!;
+    expect(provider, 'a provider lot with a photo in 杭州市').toBeTruthy();
+    const tab = TabTypes.findIndex((types) => types.includes(String(provider.destinationType)));
+    const page = await phoneWithRoutes(`/pages/recommend/recommend?tab=${tab}&city=${encodeURIComponent('杭州市')}`, (p) =>
+      p.route('**/langfan/api/parking-catalog/photo?**', (route) => route.abort('connectionrefused')),
+    );
+    const img = screen(page, 'pages/recommend/recommend').locator('.lot-card', { hasText: provider.name }).locator('img.thumb');
+    await expect
+      .poll(() => img.evaluate((el: HTMLImageElement) => new URL(el.src).pathname), { timeout: 30_000 })
+      .toBe('/static/logo.png');
+  });
+});
+
+describe('city picker', () => {
+  const picker = (page: Page) => screen(page, 'pages/city/city');
+
+  it('a failed city list offers "重试" with every letter dimmed; "重试" loads the list', async () => {
+    const { list } = await api<{ list: { name: string }[] }>('/parking-catalog/cities');
+    let calls = 0;
+    const page = await phoneWithRoutes('/pages/city/city', (p) =>
+      p.route('**/langfan/api/parking-catalog/cities', (route) => (++calls === 1 ? route.abort('connectionrefused') : route.continue())),
+    );
+    await picker(page).getByText('城市加载失败，请点击重试').waitFor();
+    const letters = picker(page).locator('.letter');
+    expect(await letters.count()).toBeGreaterThan(0);
+    expect(await picker(page).locator('.letter:not(.dim)').count()).toBe(0);
+    expect(await picker(page).locator('.letter.active').innerText()).toBe('A');
+    await picker(page).locator('.retry', { hasText: '重试' }).click();
+    await expect.poll(() => picker(page).locator('.city-row').count(), { timeout: 15_000 }).toBe(list.length);
+    expect(await picker(page).getByText('城市加载失败，请点击重试').count()).toBe(0);
+    // The first group's letter is the active one.
+    const firstGroup = await picker(page).locator('.group-letter').first().innerText();
+    expect(await picker(page).locator('.letter.active').innerText()).toBe(firstGroup);
+  });
+
+  it('searches by province, shows "暂无符合条件的城市" without a match, and lists unknown cities under "#"', async () => {
+    const { list } = await api<{ list: { name: string }[] }>('/parking-catalog/cities');
+    const unknown = '未知测试市';
+    expect(lookupCity(unknown)).toBeUndefined();
+    const page = await phoneWithRoutes('/pages/city/city', (p) =>
+      p.route('**/langfan/api/parking-catalog/cities', async (route) => {
+        const answer = await (await route.fetch()).json();
+        answer.data.list.push({ name: ` ${unknown} ` }, { name: '' });
+        await route.fulfill({ json: answer });
+      }),
+    );
+    await picker(page).locator('.city-row').first().waitFor();
+    expect(await picker(page).locator('.group-letter').last().innerText()).toBe('#');
+    expect(await picker(page).locator('.group').last().locator('.city-row').allInnerTexts()).toEqual([unknown]);
+    expect(await picker(page).locator('.letter').last().innerText()).toBe('#');
+    expect(await picker(page).locator('.city-row').count()).toBe(list.length + 1);
+
+    const province = lookupCity(list[0].name)!.province;
+    const inProvince = list.map((c) => c.name).filter((name) => lookupCity(name)?.province === province);
+    await picker(page).locator('input.search-input').fill(province.slice(0, 2));
+    await expect.poll(() => picker(page).locator('.city-row').allInnerTexts()).toEqual(
+      expect.arrayContaining(inProvince),
+    );
+    expect(await picker(page).locator('.letter-index').count()).toBe(0);
+
+    await picker(page).locator('input.search-input').fill('没有这个城市');
+    await picker(page).getByText('暂无符合条件的城市').waitFor();
+    expect(await picker(page).locator('.group').count()).toBe(0);
+    await picker(page).getByText('清除', { exact: true }).click();
+    await expect.poll(() => picker(page).locator('.city-row').count()).toBe(list.length + 1);
+    expect(await picker(page).locator('input.search-input').inputValue()).toBe('');
+    await picker(page).locator('.letter-index').waitFor();
+  });
+
+  it('shows the notice when the provider\'s cities cannot be loaded, with the own cities listed', async () => {
+    const failing = await startServer({ env: { PROVIDER_SIMULATOR_FAIL: '1' } });
+    try {
+      const { browser, page } = await openPhone(`${failing.url}/pages/city/city`);
+      browsers.push(browser);
+      await picker(page).getByText('部分城市暂时无法加载，当前显示已有车场的城市').waitFor();
+      expect(await picker(page).locator('.city-row').count()).toBeGreaterThan(0);
+      await shoot(page, 'catalog-city-provider-unavailable');
+      await browser.close();
+    } finally {
+      await failing.stop();
+    }
+  });
+
+  it.each([
+    ['the back arrow', false],
+    ['a city row', true],
+  ])('opened as the only screen, %s switches to the home tab', async (_name, choose) => {
+    const { list } = await api<{ list: { name: string }[] }>('/parking-catalog/cities');
+    const chosen = list.map((c) => c.name).find((name) => name !== '杭州市')!;
+    const page = await phone('/pages/city/city');
+    await picker(page).locator('.city-row').first().waitFor();
+    if (choose) await picker(page).locator('.city-row', { hasText: chosen }).click();
+    else await picker(page).locator('.back').click();
+    await page.waitForURL((url) => url.pathname === '/pages/index/index');
+    const stored = await page.evaluate(() => localStorage.getItem('dovudevirav_current_city'));
+    if (choose) {
+      expect(stored).toBe(JSON.stringify(chosen));
+      await expect
+        .poll(() => screen(page, 'pages/index/index').locator('.city-name').innerText(), { timeout: 15_000 })
+        .toBe(chosen);
+    }
+  });
 });
 
 interface BannerRecord {
@@ -297,6 +703,69 @@ describe('promo banner', () => {
     expect(new URL(page.url()).searchParams.get('redirect')).toBeNull();
   });
 
+  it.each<[string, RouteHandler]>([
+    ['no banners configured', answerWith({ list: [] })],
+    ['banners that fail to load', (route) => route.abort()],
+    ['banners without a usable picture', answerWith({ list: [{ _id: 'b1', image: '', linkType: 'coupon' }] })],
+  ])('with %s the fallback banner shows at the home ratio, and a tap on it does nothing', async (name, handler) => {
+    let claims = 0;
+    const page = await homeWith({
+      '/marketing-banner/enabled-list': handler,
+      '/marketing-banner/claim-coupon': (route) => {
+        claims += 1;
+        return route.continue();
+      },
+    });
+    const swiper = screen(page, 'pages/index/index').locator('.promo-swiper');
+    await swiper.waitFor({ timeout: 15_000 });
+    expect(await swiper.locator('img').evaluateAll((imgs) => imgs.map((img) => decodeURI((img as HTMLImageElement).src)))).toEqual([
+      `${server.url}/static/新人.png`,
+    ]);
+    expect(await swiper.locator('.dot').count()).toBe(0);
+    const box = (await swiper.boundingBox())!;
+    expect(Math.abs(box.width / box.height - 702 / 190)).toBeLessThan(0.05);
+    expect(await swiper.getAttribute('class')).toContain('promo-banner');
+    // 24 design units of a 750-unit-wide window above the strip.
+    const marginTop = await swiper.evaluate((el) => parseFloat(getComputedStyle(el).marginTop));
+    expect(Math.abs(marginTop - (24 * 390) / 750)).toBeLessThan(0.5);
+    await swiper.click();
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe('/pages/index/index');
+    expect(claims).toBe(0);
+    const failed = (await appLog(page)).some((e) => e.tag === 'components/PromoBannerSwiper' && e.text.startsWith('获取 Banner 失败:'));
+    expect(failed).toBe(name === 'banners that fail to load');
+  });
+
+  it('takes no space until its banners have loaded', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const page = await homeWith({
+      '/marketing-banner/enabled-list': async (route) => {
+        await held;
+        await route.continue();
+      },
+    });
+    const home = screen(page, 'pages/index/index');
+    await home.locator('.lot-card').first().waitFor({ timeout: 15_000 });
+    expect(await home.locator('.promo-swiper').count()).toBe(0);
+    release();
+    await home.locator('.promo-swiper').waitFor();
+  });
+
+  it.each([
+    ['a tab route with a query switches to that tab', 'pages/order/order?status=1', '/pages/order/order', ''],
+    ['an unknown route answers "页面不存在"', '/pages/nowhere/nowhere', '/pages/index/index', '页面不存在'],
+  ])('a page banner: %s', async (_name, linkUrl, landing, toastText) => {
+    const page = await homeWith({
+      '/marketing-banner/enabled-list': answerWith({ list: [{ _id: 'b-page', image: 'banners/home-1.png', linkType: 'page', linkUrl }] }),
+    });
+    const swiper = screen(page, 'pages/index/index').locator('.promo-swiper');
+    await swiper.locator('img').waitFor({ timeout: 15_000 });
+    await swiper.locator('.banner').click();
+    if (toastText) await toast(page, toastText).waitFor();
+    await expect.poll(() => new URL(page.url()).pathname + new URL(page.url()).search).toBe(landing);
+  });
+
   it('claims the coupon of a coupon banner once: "领取成功", then "已领取"', async () => {
     const banners = await homeBanners();
     const couponIndex = banners.findIndex((b) => b.linkType === 'coupon');
@@ -321,9 +790,12 @@ describe('promo banner', () => {
 
     await tapBanner(page, banners, couponIndex);
     await page.getByText('领取成功').waitFor();
+    expect(await toast(page, '领取成功').locator('.van-toast__icon').count()).toBe(1);
     await shoot(page, 'catalog-coupon-claimed');
     await page.getByText('领取成功').waitFor({ state: 'hidden' });
     await tapBanner(page, banners, couponIndex);
     await page.getByText('已领取').waitFor();
+    // A claim answered with claimed false and no message: no success icon.
+    expect(await toast(page, '已领取').locator('.van-toast__icon').count()).toBe(0);
   });
 });

@@ -154,6 +154,57 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
+export interface ModuleServer {
+  /** address of a bare phone-size page holding only the app column */
+  fixtureUrl: string;
+  stop(): Promise<void>;
+}
+
+const FIXTURE_PATH = '/__fixture';
+const FIXTURE_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1" /><title>fixture</title></head>
+<body style="margin:0"><div id="app-column" style="position:relative;height:100vh;overflow:hidden;transform:translateZ(0)"></div></body></html>`;
+
+/**
+ * Serves the app's own sources through Vite, so a journey can load a platform module into a bare page
+ * (`await import('/src/platform/ui/index.ts')` inside page.evaluate) and drive it in a real browser.
+ */
+export async function startModuleServer(): Promise<ModuleServer> {
+  const { createServer } = await import('vite');
+  const port = await freePort();
+  const cacheDir = mkdtempSync(path.join(tmpdir(), 'langfan-vite-'));
+  const server = await createServer({
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'error',
+    cacheDir,
+    server: { host: '127.0.0.1', port, strictPort: true, hmr: false, watch: { ignored: ['**/*'] } },
+    // Pre-bundle what the platform modules import, and nothing discovered later (no reload mid-test).
+    optimizeDeps: {
+      noDiscovery: true,
+      include: ['vue', 'vant/es/toast', 'vant/es/dialog', 'vant/es/action-sheet', 'vant/es/picker', 'vant/es/popup', 'vant/es/image-preview'],
+    },
+    plugins: [
+      {
+        name: 'e2e-fixture-page',
+        configureServer(dev) {
+          dev.middlewares.use(FIXTURE_PATH, (_req, res) => {
+            res.setHeader('Content-Type', 'text/html; charset=utf-8');
+            res.end(FIXTURE_HTML);
+          });
+        },
+      },
+    ],
+  });
+  await server.listen();
+  return {
+    fixtureUrl: `http://127.0.0.1:${port}${FIXTURE_PATH}`,
+    stop: async () => {
+      await server.close();
+      rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** Entries of the app log (window.__langfanLog). */
 export async function appLog(page: Page): Promise<{ level: string; tag: string; text: string; error?: string }[]> {
   return page.evaluate(() => ((window as unknown as { __langfanLog?: unknown[] }).__langfanLog ?? []) as never);

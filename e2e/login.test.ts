@@ -1,7 +1,14 @@
 // Login journeys: guarded action → login → redirect target, code sending, consent and input checks,
 // and the two legal documents opened from the consent line.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { databaseFile, openDatabase } from '../server/src/db/index';
+import { migrate } from '../server/src/db/migrations';
+import { createTeam } from '../server/src/domain/teams';
+import { insertUser } from '../server/src/repos/users';
 import { openPhone, screenshot, startServer } from './harness';
 
 interface Envelope<T> {
@@ -20,11 +27,16 @@ interface LegalDoc {
 const LoginRoute = 'pages/login/login';
 const HomeRoute = 'pages/index/index';
 const RecommendRoute = 'pages/recommend/recommend';
-const CodeCooldownMs = 60_000;
+const BookingRoute = 'pages/booking/booking';
+const PendingTeamKey = 'kite_pending_team_id';
 
-// Registered over HTTP at the start, logged in through the screen once its code cooldown has passed.
+// Accounts the backend already holds when it starts, as after earlier registrations: a returning
+// user (a second registration of the same number would have to wait out the 60 s code cooldown)
+// and a captain whose team is recruiting.
 const ReturningPhone = '13900139000';
-let returningRegisteredAt = 0;
+const CaptainPhone = '13900139001';
+let captainTeamId = '';
+let dataDir = '';
 
 let server: Awaited<ReturnType<typeof startServer>>;
 const browsers: Browser[] = [];
@@ -51,20 +63,24 @@ async function sendCodeOverHttp(phone: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startServer();
-  await sendCodeOverHttp(ReturningPhone);
-  returningRegisteredAt = Date.now();
-  const login = await post<{ justRegistered: boolean }>('/auth/phone-login', {
-    phone: ReturningPhone,
-    code: await outboxCode(ReturningPhone),
-  });
-  expect(login.code, login.message).toBe(0);
-  expect(login.data.justRegistered).toBe(true);
+  dataDir = mkdtempSync(path.join(tmpdir(), 'langfan-e2e-login-'));
+  const db = openDatabase(databaseFile(dataDir));
+  try {
+    migrate(db);
+    const now = Date.now();
+    insertUser(db, ReturningPhone, new Date(now).toISOString());
+    const captain = insertUser(db, CaptainPhone, new Date(now).toISOString());
+    captainTeamId = createTeam(db, captain.id, now).id;
+  } finally {
+    db.close();
+  }
+  server = await startServer({ env: { DATA_DIR: dataDir } });
 });
 
 afterAll(async () => {
   await Promise.all(browsers.map((b) => b.close().catch(() => undefined)));
   await server?.stop();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function phone(path: string): Promise<Page> {
@@ -74,6 +90,10 @@ async function phone(path: string): Promise<Page> {
 }
 
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
+
+/** The app's back stack, bottom first, from the platform's read-only view. */
+const backStack = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __langfanNav: { routes(): string[] } }).__langfanNav.routes());
 
 function loginForm(page: Page) {
   const login = screen(page, LoginRoute);
@@ -119,7 +139,7 @@ async function requestAndTypeCode(page: Page, number: string): Promise<void> {
 
 describe('login from a guarded action', () => {
   it('registers a new number and lands on the redirect target with the login screen gone from the stack', async () => {
-    const target = '/pages/recommend/recommend?tab=2';
+    const target = '/pages/booking/booking?mode=extend&orderId=LF2024%2F001';
     const page = await phone(`/pages/login/login?redirect=${encodeURIComponent(target)}`);
     const { login, codeButton, loginButton, consentBox } = loginForm(page);
     await login.waitFor();
@@ -137,28 +157,40 @@ describe('login from a guarded action', () => {
     expect(await loginButton.getAttribute('class')).not.toContain('login-button--dim');
     await screenshot(page, 'login-filled');
 
+    const loginCalls: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('/auth/phone-login')) loginCalls.push(req.url());
+    });
     await loginButton.click();
+    // A second tap while the login runs or during the success pause sends nothing.
+    await loginButton.click({ force: true });
     await toast(page, '注册成功');
+    await loginButton.click({ force: true });
+    expect(await loginButton.isDisabled()).toBe(true);
     await screenshot(page, 'login-registered');
-    await screen(page, RecommendRoute).waitFor({ timeout: 15_000 });
+    await screen(page, BookingRoute).waitFor({ timeout: 15_000 });
     expect(pathOf(page)).toBe(target);
+    expect(await backStack(page)).toEqual([BookingRoute]);
     expect(await screen(page, LoginRoute).count()).toBe(0);
+    expect(loginCalls).toHaveLength(1);
     expect(await storedText(page, 'kite_logged_in')).toBe('1');
     expect(await storedText(page, 'kite_user_phone')).toBe('13800138000');
     expect(String(await storedText(page, 'kite_openid'))).not.toBe('');
 
-    // The deep-linked login was alone on the stack and was replaced: back leaves the app instead of
-    // showing the login again.
+    // The login was replaced, so back cannot show it again: the lone screen falls back to the home tab.
     await page.goBack();
-    await expect.poll(() => page.url()).toBe('about:blank');
+    await expect.poll(() => pathOf(page)).toBe('/pages/index/index');
+    expect(await backStack(page)).toEqual([HomeRoute]);
+    expect(await screen(page, LoginRoute).count()).toBe(0);
 
     // Logged in, the login screen goes straight on: a screen is opened in place, a tab is switched to.
-    for (const [redirect, landing] of [
-      ['/pages/recommend/recommend?tab=1', '/pages/recommend/recommend?tab=1'],
-      ['/pages/mine/mine?from=login', '/pages/mine/mine'],
-    ]) {
+    for (const [redirect, landing, stack] of [
+      ['/pages/recommend/recommend?tab=1', '/pages/recommend/recommend?tab=1', [RecommendRoute]],
+      ['/pages/mine/mine?from=login', '/pages/mine/mine', ['pages/mine/mine']],
+    ] as const) {
       await page.goto(`${server.url}/pages/login/login?redirect=${encodeURIComponent(redirect)}`);
       await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe(landing);
+      expect(await backStack(page)).toEqual(stack);
       expect(await screen(page, LoginRoute).count()).toBe(0);
     }
   });
@@ -192,7 +224,30 @@ describe('login from a guarded action', () => {
     await loginForm(page).loginButton.click();
     await toast(page, '注册成功');
     await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/pages/index/index');
+    expect(await backStack(page)).toEqual([HomeRoute]);
     expect(await screen(page, LoginRoute).count()).toBe(0);
+  });
+});
+
+describe('pending team invitation', () => {
+  it.each([
+    ['joins the waiting team and forgets the invitation', '13300133000', () => captainTeamId, '注册成功，已加入队伍', false],
+    ['keeps the invitation when the team cannot be joined', '13300133001', () => '999999999', '注册成功', true],
+  ])('%s', async (_name, number, teamId, text, kept) => {
+    const invitation = teamId();
+    const { browser, page } = await openPhone(`${server.url}/pages/protocolone/protocolone`);
+    browsers.push(browser);
+    await page.evaluate(([key, id]) => localStorage.setItem(key, JSON.stringify(id)), [PendingTeamKey, invitation]);
+    await page.goto(`${server.url}/pages/login/login`);
+    await loginForm(page).login.waitFor();
+    await requestAndTypeCode(page, number);
+    await loginForm(page).consentBox.click();
+    const sent = page.waitForRequest((req) => req.url().includes('/auth/phone-login'));
+    await loginForm(page).loginButton.click();
+    expect((await sent).postDataJSON()).toMatchObject({ phone: number, teamId: invitation });
+    await toast(page, text);
+    await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/pages/index/index');
+    expect(await storedText(page, PendingTeamKey)).toBe(kept ? invitation : null);
   });
 });
 
@@ -239,6 +294,54 @@ describe('login checks', () => {
     expect(await loginButton.getAttribute('class')).toContain('login-button--dim');
   });
 
+  // The reference server always answers 60 s; other cooldowns come from the answer as it is given.
+  it.each([
+    ['counts the cooldown the answer gives', { cooldown: 30 }, 30],
+    ['counts 60 s when the answer gives none', {}, 60],
+    ['counts 60 s when the answer gives 0', { cooldown: 0 }, 60],
+  ])('%s', async (_name, data, seconds) => {
+    const { browser, page } = await openPhone(`${server.url}/pages/login/login`, { noNavigate: true });
+    browsers.push(browser);
+    await page.clock.install();
+    await page.route('**/langfan/api/auth/send-code', (route) =>
+      route.fulfill({ json: { code: 0, data, message: '' } }),
+    );
+    await page.goto(`${server.url}/pages/login/login`);
+    const { phoneField, codeButton } = loginForm(page);
+    await phoneField.fill('13800138009');
+    await codeButton.click();
+    await toast(page, '验证码已发送');
+    await expect.poll(() => codeButton.innerText()).toBe(`${seconds}s`);
+    expect(await codeButton.isDisabled()).toBe(true);
+    await page.clock.runFor((seconds - 1) * 1000);
+    expect(await codeButton.innerText()).toBe('1s');
+    await page.clock.runFor(1000);
+    await expect.poll(() => codeButton.innerText()).toBe('获取验证码');
+    expect(await codeButton.isDisabled()).toBe(false);
+  });
+
+  // Failures show the message, else the older `msg` field, else the screen's own text.
+  it.each([
+    ['验证码已发送', 200, { code: 0, data: { cooldown: 60 }, message: '' }, 2000],
+    ['短信通道繁忙', 502, { code: 502, message: '短信通道繁忙', msg: '旧' }, 3000],
+    ['通道维护中', 502, { code: 502, message: '', msg: '通道维护中' }, 3000],
+    ['验证码发送失败', 502, { code: 502, message: '' }, 3000],
+  ])('shows the send-code toast %s for its time', async (text, status, answer, shownMs) => {
+    const { browser, page } = await openPhone(`${server.url}/pages/login/login`, { noNavigate: true });
+    browsers.push(browser);
+    await page.clock.install();
+    await page.route('**/langfan/api/auth/send-code', (route) => route.fulfill({ status, json: answer }));
+    await page.goto(`${server.url}/pages/login/login`);
+    const { phoneField, codeButton } = loginForm(page);
+    await phoneField.fill('13800138009');
+    await codeButton.click();
+    const shown = await toast(page, text);
+    await page.clock.runFor(shownMs - 300);
+    expect(await shown.isVisible()).toBe(true);
+    await page.clock.runFor(600);
+    await expect.poll(() => shown.isVisible()).toBe(false);
+  });
+
   it('shows the backend refusal of a second code within the cooldown and keeps the button usable', async () => {
     const number = '13600136000';
     await sendCodeOverHttp(number);
@@ -283,6 +386,10 @@ describe('legal documents', () => {
     const doc = (await post<LegalDoc>('/legal-doc/current', { docKey })).data;
     const page = await phone('/pages/login/login');
     const { login, consentBox } = loginForm(page);
+    const fetches: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('/legal-doc/current')) fetches.push(req.postData() ?? '');
+    });
     await login.getByText(link).click();
     const legal = screen(page, route);
     await legal.locator('.legal__doc h1').waitFor({ timeout: 15_000 });
@@ -304,6 +411,11 @@ describe('legal documents', () => {
     await expect.poll(() => pathOf(page)).toBe('/pages/login/login');
     // The link opened the document without ticking the consent.
     expect(await consentBox.locator('.consent__dot').count()).toBe(0);
+
+    // Nothing is kept: opening it again fetches it again.
+    await login.getByText(link).click();
+    await legal.locator('.legal__doc h1').waitFor({ timeout: 15_000 });
+    expect(fetches.map((body) => JSON.parse(body))).toEqual([{ docKey }, { docKey }]);
   });
 
   it('offers a retry after a failed fetch and shows the document the server sends on the retry', async () => {
@@ -334,21 +446,14 @@ describe('legal documents', () => {
 });
 
 describe('returning user', () => {
-  it(
-    'says 登录成功 on a later login and goes to the home tab without a redirect',
-    async () => {
-      // The server allows one code per number per cooldown; the registration at the start used it.
-      const wait = returningRegisteredAt + CodeCooldownMs + 1000 - Date.now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      const page = await phone('/pages/login/login');
-      await loginForm(page).login.waitFor();
-      await requestAndTypeCode(page, ReturningPhone);
-      await loginForm(page).consentBox.click();
-      await loginForm(page).loginButton.click();
-      await toast(page, '登录成功');
-      await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/pages/index/index');
-      expect(await storedText(page, 'kite_user_phone')).toBe(ReturningPhone);
-    },
-    CodeCooldownMs + 60_000,
-  );
+  it('says 登录成功 on a later login and goes to the home tab without a redirect', async () => {
+    const page = await phone('/pages/login/login');
+    await loginForm(page).login.waitFor();
+    await requestAndTypeCode(page, ReturningPhone);
+    await loginForm(page).consentBox.click();
+    await loginForm(page).loginButton.click();
+    await toast(page, '登录成功');
+    await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/pages/index/index');
+    expect(await storedText(page, 'kite_user_phone')).toBe(ReturningPhone);
+  });
 });

@@ -1,7 +1,7 @@
 // App start, splash, tab bar and back button against the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, screenshot, startServer, type Phone, type RunningServer } from './harness';
+import { openPhone, screenshot, startModuleServer, startServer, type ModuleServer, type Phone, type RunningServer } from './harness';
 
 const PRIMARY = 'rgb(37, 99, 235)';
 const MUTED = 'rgb(148, 163, 184)';
@@ -24,6 +24,9 @@ afterAll(async () => {
 
 const skipButton = () => page.getByRole('button', { name: /^跳过/ });
 const pageSection = (route: string) => page.locator(`section[data-route="${route}"]`);
+
+const stackRoutes = () => page.evaluate(() => (window as unknown as { __langfanNav: { routes(): string[] } }).__langfanNav.routes());
+const themeColor = () => page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'));
 
 async function cachedSplash(): Promise<Record<string, unknown> | null> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('splash_config_v1') || 'null'));
@@ -50,6 +53,7 @@ describe('app start and splash', () => {
   it('first start goes straight to the home tab and caches the splash with a saved picture', async () => {
     await page.goto(`${server.url}/`);
     await page.waitForURL('**/pages/index/index');
+    await page.locator('#launch-screen').waitFor({ state: 'detached' });
     expect(await page.title()).toBe('朗帆停车');
     expect(await skipButton().count()).toBe(0);
     await page.waitForFunction(() => {
@@ -68,6 +72,9 @@ describe('app start and splash', () => {
       const picture = page.locator('.splash__image');
       await page.waitForFunction(() => ((document.querySelector('.splash__image') as HTMLImageElement | null)?.naturalWidth ?? 0) > 0);
       expect(await picture.getAttribute('src')).toMatch(/^blob:/);
+      // Drawn at full strength once faded in, with nothing laid over it but the skip button.
+      await page.waitForFunction(() => getComputedStyle(document.querySelector('.splash__image')!).opacity === '1');
+      expect(await page.evaluate(() => document.elementFromPoint(195, 300)?.className)).toContain('splash__image');
       await screenshot(page, 'shell-splash');
       await waitForSkipText('跳过 2');
       await waitForSkipText('跳过 1');
@@ -107,6 +114,54 @@ describe('app start and splash', () => {
     expect(await pageSection('pages/index/index').count()).toBe(0);
     expect((await tabState())[2]).toMatchObject({ selected: true, color: PRIMARY, icon: '/static/active_mine.png' });
   });
+
+  it('a picture link to another screen replaces the whole stack with it', async () => {
+    const cached = await cachedSplash();
+    await page.evaluate(
+      (cfg) => localStorage.setItem('splash_config_v1', JSON.stringify({ ...cfg, linkType: 'page', linkUrl: 'pages/team/team?teamId=7' })),
+      cached,
+    );
+    await page.goto(`${server.url}/`);
+    await skipButton().waitFor();
+    await page.locator('.splash__image').click();
+    await page.waitForURL((url) => url.pathname === '/pages/team/team');
+    expect(new URL(page.url()).search).toBe('?teamId=7');
+    expect(await stackRoutes()).toEqual(['pages/team/team']);
+    expect(await page.locator('.lf-tabbar').count()).toBe(0);
+  });
+
+  it('once per day: shown at the first start of a day only; an expired splash never shows', async () => {
+    const cached = await cachedSplash();
+    const store = (cfg: Record<string, unknown>, shown: unknown) =>
+      page.evaluate(
+        ([c, s]) => {
+          localStorage.setItem('splash_config_v1', JSON.stringify(c));
+          if (s) localStorage.setItem('splash_shown_v1', JSON.stringify(s));
+          else localStorage.removeItem('splash_shown_v1');
+        },
+        [cfg, shown] as const,
+      );
+    // The backend is unreachable for these starts, so the refresh keeps the cache written here.
+    await page.route('**/langfan/api/splash/current', (route) => route.abort('connectionrefused'));
+    await page.goto(`${server.url}/pages/index/index`);
+    const once = { ...cached, linkType: 'none', linkUrl: '', oncePerDay: 1 };
+    await store(once, { id: String(cached?._id ?? ''), date: '2000-01-01' });
+    await page.goto(`${server.url}/`);
+    await skipButton().waitFor();
+    const shown = await page.evaluate(() => JSON.parse(localStorage.getItem('splash_shown_v1') || 'null'));
+    expect(shown.id).toBe(String(cached?._id ?? ''));
+    expect(shown.date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    await skipButton().click();
+    await page.waitForURL('**/pages/index/index');
+
+    for (const cfg of [once, { ...cached, endAt: '2000-01-01T00:00:00Z' }]) {
+      await store(cfg, cfg === once ? shown : null);
+      await page.goto(`${server.url}/`);
+      await page.waitForURL('**/pages/index/index');
+      expect(await skipButton().count()).toBe(0);
+    }
+    await page.unroute('**/langfan/api/splash/current');
+  });
 });
 
 describe('tab bar and back', () => {
@@ -131,9 +186,21 @@ describe('tab bar and back', () => {
       );
       await screenshot(page, `shell-tab-${index}`);
     }
-    const box = await page.locator('.lf-tabbar').boundingBox();
-    expect(box).toMatchObject({ width: 390, y: 844 - box!.height });
-    expect(box!.height).toBeGreaterThanOrEqual(50);
+    // 50 px high (no bottom inset in this browser), white with a white top border; 24 px icons 3 px above 10 px labels.
+    expect(await page.locator('.lf-tabbar').boundingBox()).toEqual({ x: 0, y: 844 - 50, width: 390, height: 50 });
+    const sizes = await page.$eval('.lf-tabbar', (bar) => {
+      const icon = bar.querySelector('.lf-tabbar__icon')!.getBoundingClientRect();
+      const label = bar.querySelector('.lf-tabbar__text')!;
+      const style = getComputedStyle(bar);
+      return {
+        background: style.backgroundColor,
+        border: `${style.borderTopWidth} ${style.borderTopStyle} ${style.borderTopColor}`,
+        iconWidth: icon.width,
+        gap: Math.round(label.getBoundingClientRect().top - icon.bottom),
+        labelSize: getComputedStyle(label).fontSize,
+      };
+    });
+    expect(sizes).toEqual({ background: 'rgb(255, 255, 255)', border: '1px solid rgb(255, 255, 255)', iconWidth: 24, gap: 3, labelSize: '10px' });
   });
 
   it('the browser back button pops a pushed screen back to the kept home tab', async () => {
@@ -158,9 +225,155 @@ describe('tab bar and back', () => {
     await page.waitForURL((url) => url.pathname === '/pages/index/index');
   });
 
+  it('the back key on a tab screen leaves the app', async () => {
+    await page.goto('about:blank');
+    await page.goto(`${server.url}/pages/mine/mine`);
+    await page.locator('.lf-tabbar').waitFor();
+    await page.evaluate(() => history.back());
+    await page.waitForURL('about:blank');
+  });
+
+  it('the back key on a screen opened alone leads to the home tab', async () => {
+    await page.goto('about:blank');
+    await page.goto(`${server.url}/pages/protocolone/protocolone`);
+    await page.locator('.lf-titlebar').waitFor();
+    await page.evaluate(() => history.back());
+    await page.waitForURL((url) => url.pathname === '/pages/index/index');
+    expect(await stackRoutes()).toEqual(['pages/index/index']);
+  });
+
+  it.each([
+    ['/pages/index/index', '#2563EB'],
+    ['/pages/vehicle/vehicle', '#FFFFFF'],
+    ['/pages/booking/calendar', '#FFFFFF'],
+    ['/pages/protocolone/protocolone', '#FFFFFF'],
+    ['/pages/team/team', '#2563EB'],
+  ])('status bar behind %s is %s', async (route, color) => {
+    await page.goto(`${server.url}${route}`);
+    await page.waitForURL((url) => url.pathname === route);
+    await page.waitForFunction((c) => document.querySelector('meta[name="theme-color"]')?.getAttribute('content') === c, color);
+    expect(await themeColor()).toBe(color);
+  });
+
   it('an unknown address opens the entry screen, which leads home', async () => {
     await page.goto(`${server.url}/pages/nowhere/nowhere?x=1`);
     await page.waitForURL((url) => url.pathname === '/pages/index/index');
     expect(await pageSection('pages/index/index').isVisible()).toBe(true);
+  });
+});
+
+// The platform's toast, loading indicator and in-container scrolling, loaded from source into a bare page.
+describe('platform ui in the browser', () => {
+  let modules: ModuleServer;
+  let ui: Page;
+
+  beforeAll(async () => {
+    modules = await startModuleServer();
+    ui = await phone.context.newPage();
+    await ui.goto(modules.fixtureUrl);
+    // A string, so the test runner does not rewrite the browser's own import().
+    await ui.evaluate(`import('/src/platform/ui/index.ts').then((m) => { window.ui = m; })`);
+  });
+
+  afterAll(async () => {
+    await ui?.close();
+    await modules?.stop();
+  });
+
+  type Ui = typeof import('../app/src/platform/ui');
+  const call = (script: (ui: Ui) => void) =>
+    ui.evaluate(`(${script.toString()})(window.ui)`);
+  const toast = (text: string) => ui.locator('.lf-toast').filter({ hasText: text });
+  const loading = () => ui.locator('.lf-loading');
+  const clicksBlocked = () => ui.evaluate(() => document.body.classList.contains('van-toast--unclickable'));
+
+  it('hiding the loading indicator after a result toast keeps the toast', async () => {
+    await call((u) => {
+      u.showLoading({ title: '领取中...' });
+      u.showToast({ title: '领取成功', icon: 'success', duration: 60000 });
+      u.hideLoading();
+    });
+    await toast('领取成功').waitFor();
+    // Once the indicator is fully gone, the toast is still there and not fading out.
+    await loading().waitFor({ state: 'detached' });
+    expect(await toast('领取成功').isVisible()).toBe(true);
+    expect(await toast('领取成功').evaluate((el) => el.classList.contains('van-fade-leave-active'))).toBe(false);
+    expect(await clicksBlocked()).toBe(false);
+    await screenshot(ui, 'review-shell-toast-after-loading');
+    await call((u) => u.hideToast());
+    await toast('领取成功').waitFor({ state: 'hidden' });
+  });
+
+  it('a new toast replaces the previous toast but not the loading indicator', async () => {
+    await call((u) => {
+      u.showLoading({ title: '支付中...' });
+      u.showToast({ title: '第一条', duration: 60000 });
+      u.showToast({ title: '第二条', duration: 60000 });
+    });
+    await toast('第二条').waitFor();
+    await toast('第一条').waitFor({ state: 'detached' });
+    // The toast draws in the indicator's place; the indicator is still up and still blocks taps.
+    expect(await loading().filter({ hasText: '支付中...' }).count()).toBe(1);
+    expect(await loading().isVisible()).toBe(false);
+    expect(await clicksBlocked()).toBe(true);
+    await screenshot(ui, 'review-shell-toast-over-loading');
+    await call((u) => u.hideToast());
+    await toast('第二条').waitFor({ state: 'detached' });
+    await loading().filter({ hasText: '支付中...' }).waitFor();
+    expect(await clicksBlocked()).toBe(true);
+    // A loading indicator shown after a toast draws in front of it; the toast returns when it goes.
+    await call((u) => u.showToast({ title: '第三条', duration: 60000 }));
+    await toast('第三条').waitFor();
+    await call((u) => u.showLoading({ title: '提交中...' }));
+    await loading().filter({ hasText: '提交中...' }).waitFor();
+    expect(await toast('第三条').isVisible()).toBe(false);
+    await call((u) => u.hideLoading());
+    await expect.poll(() => loading().count()).toBe(0);
+    await toast('第三条').waitFor();
+    expect(await clicksBlocked()).toBe(false);
+    await call((u) => u.hideToast());
+    await toast('第三条').waitFor({ state: 'detached' });
+  });
+
+  it.each([
+    ['an anchor in the middle', 'letter-F', 5 * 200 + 40],
+    ['the first anchor', 'letter-A', 40],
+    ['an anchor near the end stops at the end', 'letter-J', 10 * 200 + 40 - 300],
+  ])('scrollToAnchor scrolls its container to %s', async (_, anchor, expected) => {
+    // A list 300 px high, 120 px down the page, whose sections sit inside a wrapper under a 40 px notice.
+    await ui.evaluate(() => {
+      document.getElementById('scroll-fixture')?.remove();
+      const host = document.createElement('div');
+      host.id = 'scroll-fixture';
+      host.innerHTML =
+        '<div style="height:120px"></div><div id="list" style="height:300px;overflow-y:auto">' +
+        '<div style="height:40px">notice</div><div>' +
+        'ABCDEFGHIJ'.split('').map((l) => `<section data-anchor="letter-${l}" style="height:200px">${l}</section>`).join('') +
+        '</div></div>';
+      document.getElementById('app-column')!.appendChild(host);
+      document.getElementById('list')!.scrollTop = 130;
+    });
+    const result = await ui.evaluate(
+      (a) => (window as unknown as { ui: Ui }).ui.scrollToAnchor(document.getElementById('list'), a, { smooth: true }),
+      anchor,
+    );
+    expect(result).toBe(true);
+    await ui.waitForFunction((top) => document.getElementById('list')!.scrollTop === top, expected);
+  });
+
+  it.each([
+    ['no such anchor', 'letter-Z'],
+    ['no container yet', ''],
+  ])('scrollToAnchor with %s does nothing', async (_, anchor) => {
+    const result = await ui.evaluate(
+      (a) => {
+        const list = a ? document.getElementById('list') : null;
+        const before = list?.scrollTop;
+        const done = (window as unknown as { ui: Ui }).ui.scrollToAnchor(list, a || 'letter-A');
+        return { done, same: list?.scrollTop === before };
+      },
+      anchor,
+    );
+    expect(result).toEqual({ done: false, same: true });
   });
 });

@@ -116,7 +116,8 @@ async function serverBench(): Promise<void> {
   seedDatabase(db);
   // A city of exactly 50 own lots, copied from a seeded lot.
   const template = db.prepare('SELECT * FROM parking_lots LIMIT 1').get() as Record<string, unknown>;
-  const columns = Object.keys(template);
+  // table_info leaves out generated columns, which cannot be written.
+  const columns = (db.pragma('table_info(parking_lots)') as { name: string }[]).map((c) => c.name);
   const insert = db.prepare(`INSERT INTO parking_lots (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`);
   db.transaction(() => {
     for (let i = 0; i < 50; i++) insert.run({ ...template, id: `bench-${i}`, name: `基准停车场${i}`, city: '基准市' });

@@ -51,10 +51,19 @@ describe('loadServiceContact', () => {
     ['trimmed values, QR resolved', { phone: ' 0571-8888 ', qr: ' uploads/qr.png ' }, { phone: '0571-8888', qr: mediaUrlFromKey('uploads/qr.png') }],
     ['empty phone and an unloadable QR', { phone: '', qr: '/parking-catalog/photo?path=%2Fx.txt' }, { phone: defaultServicePhone, qr: DefaultServiceQr }],
     ['nothing given', null, { phone: defaultServicePhone, qr: DefaultServiceQr }],
+    ['blank texts', { phone: '   ', qr: '  ' }, { phone: defaultServicePhone, qr: DefaultServiceQr }],
+    ['values that are not texts', { phone: null, qr: { url: 'x' } }, { phone: defaultServicePhone, qr: DefaultServiceQr }],
+    ['answer that is not a record', ['400-1'], { phone: defaultServicePhone, qr: DefaultServiceQr }],
+    ['packaged QR path kept', { phone: '400-1', qr: '/static/qr.png' }, { phone: '400-1', qr: '/static/qr.png' }],
   ])('%s', async (_name, data, expected) => {
     apiRequest.mockResolvedValue(data);
     await expect(loadServiceContact()).resolves.toEqual(expected);
     expect(apiRequest).toHaveBeenCalledWith({ url: '/system-config/app-service/get', method: 'POST', data: {} });
+  });
+
+  it('never fails, whatever the call throws', async () => {
+    apiRequest.mockRejectedValue(new TypeError('boom'));
+    await expect(loadServiceContact()).resolves.toEqual({ phone: defaultServicePhone, qr: DefaultServiceQr });
   });
 
   it('never fails: a failing call gives the defaults', async () => {

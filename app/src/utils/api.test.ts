@@ -31,6 +31,9 @@ const answers: Record<string, { status: number; body?: string; type?: string }> 
   '/bad-request-no-code': { status: 400, body: JSON.stringify({ message: '参数错误' }) },
   '/empty-502': { status: 502, body: '' },
   '/text-503': { status: 503, body: 'Service Unavailable', type: 'text/plain' },
+  '/array-500': { status: 500, body: '[1,2]' },
+  '/number-500': { status: 500, body: '42' },
+  '/proto-500': { status: 500, body: '{"__proto__":{"hijacked":true},"code":7,"message":"坏了"}' },
   '/expired': { status: 401, body: JSON.stringify({ code: 0, data: { fine: true } }) },
   '/expired-empty': { status: 401, body: '' },
 };
@@ -103,10 +106,14 @@ describe('apiRequest failures', () => {
     ['error body without code tells the status', '/bad-request-no-code', { code: 400, message: '参数错误' }],
     ['502 without body', '/empty-502', { code: 502, message: '请求失败' }],
     ['503 text body: no message, text kept', '/text-503', { code: 503, message: '', data: 'Service Unavailable' }],
+    ['500 JSON array body: no message', '/array-500', { code: 500, message: '', data: [1, 2] }],
+    ['500 JSON number body: no message', '/number-500', { code: 500, message: '', data: 42 }],
+    ['a body field "__proto__" stays a field', '/proto-500', { code: 7, message: '坏了' }],
     ['401 whatever the body', '/expired', { code: 401, message: '登录已过期，请重新登录' }],
   ])('%s', async (_name, url, expected) => {
     const err = await failure(call(url));
     expect(err).toBeInstanceOf(Error);
+    expect(err).toBeInstanceOf(ApiError);
     expect({ ...err, message: err.message }).toMatchObject(expected);
     if (!('data' in expected)) expect(err.data).toBeUndefined();
   });

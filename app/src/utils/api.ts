@@ -40,7 +40,9 @@ export class ApiError extends Error {
     this.name = 'ApiError';
     // an error body travels with all its fields as the backend sent them
     for (const [key, value] of Object.entries(fields)) {
-      if (key !== 'message' && key !== 'name' && key !== 'stack') this[key] = value;
+      if (key === 'message' || key === 'name' || key === 'stack') continue;
+      // defined, not assigned: a body field named "__proto__" must not replace the prototype
+      Object.defineProperty(this, key, { value, writable: true, enumerable: true, configurable: true });
     }
     this.code = fields.code;
   }

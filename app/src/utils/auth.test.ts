@@ -55,6 +55,15 @@ describe('isLoggedIn', () => {
     expect(stored()).toEqual({});
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['openid', { kite_openid: 'o1' }],
+    ['phone', { kite_user_phone: '13800000000' }],
+  ])('a stored %s wins over an expired token and keeps it', (_name, values) => {
+    store({ ...values, token: 't', token_expires: NOW - 1 });
+    expect(isLoggedIn()).toBe(true);
+    expect(stored()).toEqual({ ...values, token: 't', token_expires: NOW - 1 });
+  });
+
   it('the logged-in flag wins over an expired token', () => {
     store({ kite_logged_in: '1', token: 't', token_expires: NOW - 1 });
     expect(isLoggedIn()).toBe(true);
@@ -90,6 +99,18 @@ describe('patchUserInfo', () => {
   it('writes nothing for a guest', () => {
     expect(patchUserInfo({ couponCount: 3 })).toBeUndefined();
     expect(stored()).toEqual({});
+  });
+
+  it('a stored user that is not a record counts as none and stays as it is', () => {
+    store({ user_info: 'broken' });
+    expect(patchUserInfo({ couponCount: 3 })).toBeUndefined();
+    expect(stored()).toEqual({ user_info: 'broken' });
+  });
+
+  it('without a token only the user record is written', () => {
+    store({ user_info: { openid: 'o1' }, kite_logged_in: '1' });
+    expect(patchUserInfo({ activeMembership: null })).toEqual({ openid: 'o1', activeMembership: null });
+    expect(stored()).toEqual({ user_info: { openid: 'o1', activeMembership: null }, kite_logged_in: '1' });
   });
 
   it('merges fields, writes the token back unchanged and leaves the expiry alone', () => {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { chooseCatalogCity, groupCities, regroupCities, toCityEntries, type CityEntry } from './cityGroups';
+import {
+  chooseCatalogCity,
+  cityListHeight,
+  groupCities,
+  regroupCities,
+  toCityEntries,
+  type CityEntry,
+} from './cityGroups';
 
 // A small table: names looked up without a trailing "市", as the packaged table does.
 const table: Record<string, { letter: string; province: string }> = {
@@ -95,5 +102,19 @@ describe('chooseCatalogCity', () => {
     ['blank names are ignored', '', ['  ', ' 宁波市 '], '宁波市', true],
   ])('%s', (_name, current, names, city, changed) => {
     expect(chooseCatalogCity(current, names.map((name) => ({ name })))).toEqual({ city, changed });
+  });
+});
+
+describe('cityListHeight', () => {
+  // 390 px wide window: one design unit is 0.52 px, so 120 units = 62.4 px and 112 units = 58.24 px.
+  const toPx = (units: number) => (units * 390) / 750;
+  it.each([
+    ['a phone window', 844, 20, 844 - (20 + 62.4) - 58.24],
+    ['a taller status bar', 844, 44, 844 - (44 + 62.4) - 58.24],
+    ['no window height: 600 assumed', undefined, 20, 600 - (20 + 62.4) - 58.24],
+    ['a zero window height: 600 assumed', 0, 20, 600 - (20 + 62.4) - 58.24],
+    ['a short window keeps 280', 400, 20, 280],
+  ])('%s', (_name, windowHeight, statusBar, expected) => {
+    expect(cityListHeight(windowHeight, statusBar, toPx)).toBeCloseTo(expected, 6);
   });
 });

@@ -93,6 +93,19 @@ export function regroupCities(
   };
 }
 
+/**
+ * Height of the city list in px: the window (600 when unknown) less the header (status bar plus
+ * 120 units) and the search row (112 units), never below 280.
+ */
+export function cityListHeight(
+  windowHeight: number | null | undefined,
+  statusBarHeight: number,
+  unitsToPx: (units: number) => number,
+): number {
+  const height = typeof windowHeight === 'number' && Number.isFinite(windowHeight) && windowHeight > 0 ? windowHeight : 600;
+  return Math.max(280, height - (statusBarHeight + unitsToPx(120)) - unitsToPx(112));
+}
+
 export function letterAnchor(letter: string): string {
   return `letter-${letter}`;
 }

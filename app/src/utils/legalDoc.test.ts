@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LEGAL_DOCS, layoutLegalDoc, legalDocDateLines } from './legalDoc';
+import { ApiError } from './api';
+import { LEGAL_DOCS, layoutLegalDoc, legalDocDateLines, legalDocErrorText } from './legalDoc';
 
 const countOf = (text: string, part: string) => text.split(part).length - 1;
 
@@ -53,5 +54,16 @@ describe('layoutLegalDoc', () => {
       ['pages/protocolone/protocolone', '用户协议', 'user_agreement'],
       ['pages/protocoltwo/protocoltwo', '隐私政策', 'user_privacy'],
     ]);
+  });
+});
+
+describe('legalDocErrorText', () => {
+  it.each([
+    [new ApiError({ code: -1, message: '网络异常，请检查网络后重试' }), '网络异常，请检查网络后重试'],
+    [new ApiError({ code: 500, message: '', msg: '旧字段' }), '协议加载失败'],
+    [new Error(''), '协议加载失败'],
+    [null, '协议加载失败'],
+  ])('%o reads %s', (err, text) => {
+    expect(legalDocErrorText(err)).toBe(text);
   });
 });

@@ -23,6 +23,14 @@ export interface LegalDocRecord {
 
 const EffectiveNote = '本文自生效日期起生效。';
 
+export const LegalDocLoadFailed = '协议加载失败';
+
+/** What the screen says after a failed fetch: the failure's message, else its own text. */
+export function legalDocErrorText(err: unknown): string {
+  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message ? message : LegalDocLoadFailed;
+}
+
 export function escapeHtml(text: string): string {
   return text
     .replace(/&/g, '&amp;')

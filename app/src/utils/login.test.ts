@@ -6,6 +6,7 @@ import {
   cleanCodeInput,
   cleanPhoneInput,
   clearPendingTeamId,
+  codeCooldownSeconds,
   failureText,
   getPendingTeamId,
   isValidCode,
@@ -77,6 +78,22 @@ describe('login results', () => {
     ['text', '后备'],
   ])('failureText(%j) is %s', (err, expected) => {
     expect(failureText(err, '后备')).toBe(expected);
+  });
+});
+
+describe('codeCooldownSeconds', () => {
+  it.each([
+    [{ cooldown: 30 }, 30],
+    [{ cooldown: '45' }, 45],
+    [{ cooldown: 12.2 }, 13],
+    [{}, 60],
+    [{ cooldown: 0 }, 60],
+    [{ cooldown: null }, 60],
+    [{ cooldown: -5 }, 60],
+    [{ cooldown: 'soon' }, 60],
+    [null, 60],
+  ])('%j counts %i s', (result, seconds) => {
+    expect(codeCooldownSeconds(result)).toBe(seconds);
   });
 });
 

@@ -25,6 +25,14 @@ function field(result: unknown, name: string): unknown {
   return result && typeof result === 'object' ? (result as Record<string, unknown>)[name] : undefined;
 }
 
+export const DefaultCodeCooldown = 60;
+
+/** Seconds before the next code may be asked for: the answer's `cooldown`, else 60 (missing, 0 or nonsense). */
+export function codeCooldownSeconds(result: unknown): number {
+  const seconds = Number(field(result, 'cooldown'));
+  return Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds) : DefaultCodeCooldown;
+}
+
 /** The login also joined the invited team. */
 export function teamJoined(result: unknown): boolean {
   return field(field(result, 'teamJoin'), 'joined') === true;

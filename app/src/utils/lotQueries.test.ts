@@ -224,6 +224,35 @@ describe('filterAndSortLots', () => {
     expect(ids(filterAndSortLots(priceLots, { price }))).toEqual(expected);
   });
 
+  // Many equal keys, records without a key and mixed sources: ties must keep list order in both directions.
+  const crowd: LotRecord[] = Array.from({ length: 60 }, (_, i) => {
+    const id = `c${i}`;
+    switch (i % 6) {
+      case 0: return own(id, { outdoorPrice: 20, distanceKm: 2 });
+      case 1: return provider(id, { distanceKm: '2' });
+      case 2: return own(id, { indoorPrice: '20', outdoorPrice: 35, destinationType: 'office', distanceKm: 1 });
+      case 3: return provider(id, { dayTotals: [1000], distanceKm: '' });
+      case 4: return own(id, { indoorPrice: 0, outdoorPrice: 'x', distanceKm: 0.5 });
+      default: return own(id, { outdoorPrice: 10, distanceKm: 'far' });
+    }
+  });
+  const priceOf = [20, 0, 20, 10, 0, 10];
+  const distanceOf = [2, 2, undefined, undefined, 0.5, undefined];
+  /** Expected ids: groups of equal keys in key order, each group in list order, keyless last. */
+  const grouped = (keyOf: (i: number) => number | undefined, sign: number) => {
+    const keys = [...new Set(crowd.map((_, i) => keyOf(i)).filter((k): k is number => k !== undefined))].sort((a, b) => sign * (a - b));
+    return [...keys, undefined].flatMap((key) => crowd.filter((_, i) => keyOf(i) === key).map((lot) => lot._id));
+  };
+
+  it.each([
+    ['price asc', { price: 'asc' }, grouped((i) => priceOf[i % 6], 1)],
+    ['price desc', { price: 'desc' }, grouped((i) => priceOf[i % 6], -1)],
+    ['distance asc', { distance: 'asc' }, grouped((i) => distanceOf[i % 6], 1)],
+    ['distance desc', { distance: 'desc' }, grouped((i) => distanceOf[i % 6], -1)],
+  ])('%s keeps ties in list order across a crowd of equal keys', (_name, filters, expected) => {
+    expect(ids(filterAndSortLots(crowd, filters))).toEqual(expected);
+  });
+
   it('sorts by price when both sorts are set, and not at all without a sort', () => {
     const lots = [own('a', { outdoorPrice: 30, distanceKm: 1 }), own('b', { outdoorPrice: 10, distanceKm: 5 })];
     expect(ids(filterAndSortLots(lots, { price: 'asc', distance: 'asc' }))).toEqual(['b', 'a']);

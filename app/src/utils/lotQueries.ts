@@ -221,26 +221,30 @@ function distanceKey(lot: LotRecord): number | undefined {
   return undefined;
 }
 
+/**
+ * Sorts by a key computed once per record (decorate, sort, undecorate). Records without a key
+ * (undefined) go last in both directions; equal keys keep their list order.
+ */
+function sortedByKey(lots: LotRecord[], keyOf: (lot: LotRecord) => number | undefined, sign: 1 | -1): LotRecord[] {
+  const decorated = lots.map((lot, index) => ({ lot, key: keyOf(lot), index }));
+  decorated.sort((a, b) => {
+    if (a.key === undefined || b.key === undefined) {
+      if (a.key !== b.key) return a.key === undefined ? 1 : -1;
+    } else if (a.key !== b.key) {
+      return sign * (a.key - b.key);
+    }
+    return a.index - b.index;
+  });
+  return decorated.map((entry) => entry.lot);
+}
+
 export function filterAndSortLots(records: unknown, filters: Partial<LotFilters> = {}): LotRecord[] {
   if (!Array.isArray(records)) return [];
   const { area = '', service = '', facility = '', price = '', distance = '' } = filters;
   const kept = (records as LotRecord[]).filter(
     (lot) => !!lot && typeof lot === 'object' && passesArea(lot, area) && hasFeature(lot, service) && hasFeature(lot, facility),
   );
-  if (price === 'asc' || price === 'desc') {
-    const sign = price === 'asc' ? 1 : -1;
-    return kept.sort((a, b) => sign * (lowestPrice(a) - lowestPrice(b)));
-  }
-  if (distance === 'asc' || distance === 'desc') {
-    const sign = distance === 'asc' ? 1 : -1;
-    return kept.sort((a, b) => {
-      const first = distanceKey(a);
-      const second = distanceKey(b);
-      if (first === undefined || second === undefined) {
-        return first === undefined ? (second === undefined ? 0 : 1) : -1;
-      }
-      return sign * (first - second);
-    });
-  }
+  if (price === 'asc' || price === 'desc') return sortedByKey(kept, lowestPrice, price === 'asc' ? 1 : -1);
+  if (distance === 'asc' || distance === 'desc') return sortedByKey(kept, distanceKey, distance === 'asc' ? 1 : -1);
   return kept;
 }

@@ -59,6 +59,8 @@ describe('resolveMediaUrl', () => {
     ['unrelated host with /uploads/', 'https://cdn.other.test/static/uploads/2024/a.png', `${MEDIA}/uploads/2024/a.png`],
     ['unrelated host with /Images/', 'https://cdn.other.test/x/Images/a.png', `${MEDIA}/Images/a.png`],
     ['unrelated host without a media folder unchanged', 'https://cdn.other.test/pics/a.png', 'https://cdn.other.test/pics/a.png'],
+    ['unrelated host, folder at the top level unchanged', 'https://cdn.other.test/uploads/a.png', 'https://cdn.other.test/uploads/a.png'],
+    ['unrelated host, folder name inside a segment unchanged', 'https://cdn.other.test/x/myuploads/a.png', 'https://cdn.other.test/x/myuploads/a.png'],
     ['API host path is a key', `${API}/uploads/a.png`, `${MEDIA}/uploads/a.png`],
     ['API host outside the API path', 'https://api.langfan.test/avatars/u1.png', `${MEDIA}/avatars/u1.png`],
     ['web address naming the media domain elsewhere', 'https://evil.test/media.langfan.test/x.png', ''],
@@ -125,7 +127,12 @@ describe('key extraction', () => {
     ['object storage root', 'https://b.cos.ap-gz.myqcloud.com/', undefined],
     ['API base without a rest', `${API}/`, undefined],
     ['API file-read path without k', `${API}/file/read`, undefined],
-    ['unrelated host, folder at the end', 'https://cdn.other.test/uploads/', undefined],
+    ['unrelated host, folder at the end', 'https://cdn.other.test/x/uploads/', undefined],
+    ['unrelated host, folder at the top level', 'https://cdn.other.test/uploads/a.png', undefined],
+    ['unrelated host, first folder wins', 'https://cdn.other.test/a/images/b/uploads/c.png', 'images/b/uploads/c.png'],
+    ['API host, undecodable rest falls back to the folder rule', 'https://api.langfan.test/a%E0/uploads/b%20c.png', 'uploads/b c.png'],
+    ['API host, undecodable rest without a folder', 'https://api.langfan.test/a%E0/b.png', undefined],
+    ['object storage path that cannot be decoded', 'https://b.cos.ap-gz.myqcloud.com/a%E0.png', undefined],
   ])('objectKeyOf: %s', (_name, text, expected) => {
     expect(rules.objectKeyOf(text)).toBe(expected);
   });

@@ -174,9 +174,10 @@ export function createMediaRules(settings: MediaSettings) {
     if (!path) return undefined;
     const onApiHost = keyOnApiHost(url, path);
     if (onApiHost) return onApiHost.key;
-    const folder = /\/(images|uploads)\/./i.exec(url.pathname);
+    // a folder counts only below the top level: the search runs on the path without its leading "/"
+    const folder = /\/(images|uploads)\/./i.exec(path);
     if (!folder) return undefined;
-    return decode(url.pathname.slice(folder.index + 1));
+    return decode(path.slice(folder.index + 1));
   }
 
   function providerPhotoUrl(text: unknown): string {

@@ -1,14 +1,12 @@
 // Rules of the recommendation list's filter bar: chips, option lists, option taps and the tab query.
+import { DestinationTypeGroups, emptyLotFilters, type FilterOption, type LotFilters } from './lotQueries';
 
-export type FilterKey = 'distance' | 'service' | 'facility' | 'area' | 'price';
+export type { FilterOption } from './lotQueries';
+
+export type FilterKey = keyof LotFilters;
 export type FilterPanel = FilterKey | '';
 
-export type FilterValues = Record<FilterKey, string>;
-
-export interface FilterOption {
-  label: string;
-  value: string;
-}
+export type FilterValues = LotFilters;
 
 export interface FilterItem {
   key: FilterKey;
@@ -25,11 +23,10 @@ export const FilterItems: readonly FilterItem[] = [
 
 export const NoFeatureOption: FilterOption = { label: '不限', value: '' };
 
-export const TabLabels = ['机场停车', '高铁停车', '医院停车', '商场停车', '办公停车', '景区停车'] as const;
+/** Tab labels in tab order, from the destination groups (the index of a tab is its group). */
+export const TabLabels: readonly string[] = DestinationTypeGroups.map((group) => group.label);
 
-export function emptyFilters(): FilterValues {
-  return { distance: '', service: '', facility: '', area: '', price: '' };
-}
+export const emptyFilters: () => FilterValues = emptyLotFilters;
 
 export function hasActiveFilters(filters: FilterValues): boolean {
   return FilterItems.some((item) => !!filters[item.key]);

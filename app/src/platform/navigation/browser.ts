@@ -1,6 +1,18 @@
 // Binds the page stack to the browser: launch address, address bar, title and back button.
 import { pageAddress } from './query';
-import { canGoBack, navigateBack, onStackChange, reLaunch, resumeTopPage, suspendTopPage, switchTab, tabRouteOf, topPage, type PageInstance } from './stack';
+import {
+  canGoBack,
+  navState,
+  navigateBack,
+  onStackChange,
+  reLaunch,
+  resumeTopPage,
+  suspendTopPage,
+  switchTab,
+  tabRouteOf,
+  topPage,
+  type PageInstance,
+} from './stack';
 import { isNavigationError } from './types';
 
 const APP_NAME = '朗帆停车';
@@ -9,7 +21,11 @@ const BASE = 'langfan-base';
 // Query keys read by the platform at launch, not passed to screens.
 const LAUNCH_ONLY_KEYS = ['device'];
 
+// Browser colour behind the phone's status bar: blue under the light-text headers, white under the black ones.
+const STATUS_BAR_COLOR = { white: '#2563EB', black: '#FFFFFF' } as const;
+
 let started = false;
+let entryRoute = '';
 
 function launchAddress(entry: string): string {
   const { pathname, search } = window.location;
@@ -37,6 +53,8 @@ function addressOf(page: PageInstance | undefined): string {
 function mirror(top: PageInstance | undefined): void {
   if (!top) return;
   document.title = top.def.title || APP_NAME;
+  const themeColor = document.querySelector('meta[name="theme-color"]');
+  themeColor?.setAttribute('content', STATUS_BAR_COLOR[top.def.titleColor ?? 'white']);
   const address = addressOf(top);
   if (window.location.pathname + window.location.search !== address) {
     try {
@@ -51,11 +69,22 @@ function arm(): void {
   window.history.pushState({ [GUARD]: true }, '', addressOf(topPage()));
 }
 
+/** Tab screens and the entry screen hand the back key to the system; other screens always go somewhere. */
+function backLeavesApp(top: PageInstance | undefined): boolean {
+  return !top || top.def.tab !== undefined || top.route === entryRoute;
+}
+
 function onPopState(event: PopStateEvent): void {
   if (event.state && event.state[GUARD]) return;
   if (canGoBack()) {
     arm();
     navigateBack().catch(() => undefined);
+    return;
+  }
+  if (!backLeavesApp(topPage())) {
+    // A screen opened alone (a deep link, a replaced stack): back leads to the home tab.
+    arm();
+    goBackOrHome().catch((err) => console.warn('[platform/navigation] back to home failed:', err));
     return;
   }
   // One page left: let the browser leave the app; if nothing is behind us, keep guarding.
@@ -65,10 +94,23 @@ function onPopState(event: PopStateEvent): void {
   }, 400);
 }
 
+/** Read-only view of the page stack for browser journeys. */
+function exposeStack(): void {
+  const view = Object.freeze({
+    /** routes of the back stack, bottom first ("pages/x/y") */
+    routes: (): string[] => navState.stack.map((p) => p.route),
+    /** tab screens kept alive */
+    tabPages: (): string[] => navState.tabPages.map((p) => p.route),
+  });
+  Object.defineProperty(window, '__langfanNav', { value: view, configurable: true });
+}
+
 /** Starts the app at the address it was opened with ("/" opens the entry screen). */
 export async function startNavigation(entry: string): Promise<void> {
   if (started) return;
   started = true;
+  entryRoute = entry.replace(/^\/+/, '');
+  exposeStack();
   onStackChange(mirror);
   window.history.replaceState({ [BASE]: true }, '', window.location.href);
   arm();
@@ -85,6 +127,16 @@ export async function startNavigation(entry: string): Promise<void> {
     console.warn(`[platform/navigation] cannot open ${address}:`, err);
     await reLaunch(`/${entry}`);
   }
+}
+
+const LAUNCH_SCREEN_ID = 'launch-screen';
+
+/** Closes the launch screen once the first screen has drawn (called by the page host on mount). */
+export function closeLaunchScreen(): void {
+  const el = document.getElementById(LAUNCH_SCREEN_ID);
+  if (!el) return;
+  // After the next frame, so the screen under it is painted first.
+  requestAnimationFrame(() => requestAnimationFrame(() => el.remove()));
 }
 
 /** Back by one screen, or to the home tab when this screen is alone (a deep link). */

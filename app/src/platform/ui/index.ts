@@ -12,6 +12,7 @@ import type {
 } from './types';
 
 export type * from './types';
+export { scrollIntoViewWithin, scrollToAnchor, type ScrollWithinOptions } from './scroll';
 
 const PRIMARY = '#2563EB';
 const CANCEL_COLOR = '#64748B';
@@ -29,10 +30,26 @@ function withToast(run: (m: typeof import('./vant-toast')) => void): void {
   toastChain = toastChain.then(() => loadToast().then(run)).catch((err) => console.error('[platform/ui] toast failed:', err));
 }
 
+// The message toast and the loading indicator are independent views: hideLoading never closes a
+// toast that is showing, and a new toast replaces the previous toast but not the loading indicator.
+type ToastHandle = { close: () => void };
+let currentToast: ToastHandle | null = null;
+let currentLoading: ToastHandle | null = null;
+
+type FrontView = 'toast' | 'loading' | null;
+// Marks the column with the view drawn in front; the other one steps aside while it is up.
+function setFront(front: FrontView): void {
+  if (typeof document === 'undefined') return;
+  const host = document.getElementById(APP_COLUMN_ID) ?? document.body;
+  host.classList.toggle('lf-front-toast', front === 'toast');
+  host.classList.toggle('lf-front-loading', front === 'loading');
+}
+
 /** Shows a short message; a new toast replaces one that is still visible. */
 export function showToast(options: ToastOptions): void {
   withToast((m) => {
-    m.vantShowToast({
+    currentToast?.close();
+    const handle: ToastHandle = m.vantShowToast({
       message: options.title,
       type: options.icon === 'success' ? 'success' : 'text',
       duration: options.duration ?? 1500,
@@ -40,29 +57,46 @@ export function showToast(options: ToastOptions): void {
       overlay: false,
       teleport: teleportTarget(),
       className: 'lf-toast',
+      onClose: () => {
+        if (currentToast !== handle) return;
+        currentToast = null;
+        setFront(currentLoading ? 'loading' : null);
+      },
     });
+    currentToast = handle;
+    setFront('toast');
   });
 }
 
 export function hideToast(): void {
-  withToast((m) => m.closeToast());
+  withToast(() => {
+    currentToast?.close();
+    currentToast = null;
+    setFront(currentLoading ? 'loading' : null);
+  });
 }
 
-/** Blocking progress indicator until hideLoading. */
+/** Blocking progress indicator until hideLoading; a second call replaces the first. */
 export function showLoading(options: LoadingOptions): void {
   withToast((m) => {
-    m.showLoadingToast({
+    currentLoading?.close();
+    currentLoading = m.showLoadingToast({
       message: options.title,
       forbidClick: options.mask !== false,
       duration: 0,
       teleport: teleportTarget(),
       className: 'lf-loading',
     });
+    setFront('loading');
   });
 }
 
 export function hideLoading(): void {
-  withToast((m) => m.closeToast());
+  withToast(() => {
+    currentLoading?.close();
+    currentLoading = null;
+    setFront(currentToast ? 'toast' : null);
+  });
 }
 
 export async function showModal(options: ModalOptions): Promise<ModalResult> {
