@@ -1,4 +1,4 @@
-// Builds the server. Plugins load in this order: external (errors, security headers, static
+// Builds the server. Plugins load in this order: external (security headers, errors, static
 // files) → app services (database, settings, clock, text messages, provider, sessions) → routes.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import path from 'node:path';
@@ -8,7 +8,7 @@ import { systemClock, type Clock } from './domain/clock';
 import { ProviderSimulator, type ProviderClient } from './domain/provider-simulator';
 import { ConsoleSmsDriver, GatewaySmsDriver, type SmsDriver } from './domain/sms-driver';
 import authPlugin from './plugins/auth';
-import errorsPlugin from './plugins/errors';
+import errorsPlugin, { frameworkErrors } from './plugins/errors';
 import securityHeaders from './plugins/security-headers';
 import servicesPlugin from './plugins/services';
 import staticFiles from './plugins/static-files';
@@ -41,6 +41,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     logger: options.logger ?? false,
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
+    frameworkErrors,
+    // The errors plugin answers requests that arrive while closing with the envelope.
+    return503OnClosing: false,
   });
 
   const sms =
@@ -53,8 +56,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     new ProviderSimulator({ photoDir: options.providerPhotoDir ?? ProviderPhotoDir, fail: settings.providerSimulatorFail });
 
   // External
-  await app.register(errorsPlugin);
   await app.register(securityHeaders);
+  await app.register(errorsPlugin);
   await app.register(staticFiles, {
     distDir: settings.distDir,
     mediaDir: options.mediaDir ?? path.join(settings.dataDir, 'media'),
@@ -67,14 +70,16 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   // Routes
   await app.register(
     async (api) => {
-      // A POST without a body is read as an empty record.
-      api.addHook('preValidation', async (request) => {
-        if (request.method === 'POST' && request.body === undefined) request.body = {};
+      // Account data must not linger in shared caches (a route that may be cached sets its own header).
+      // Callback-style hooks: these run on every call, and need no promise.
+      api.addHook('onRequest', (_request, reply, done) => {
+        reply.header('Cache-Control', 'no-store');
+        done();
       });
-      // Account data must not linger in shared caches.
-      api.addHook('onSend', async (_request, reply, payload) => {
-        if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
-        return payload;
+      // A POST without a body is read as an empty record.
+      api.addHook('preValidation', (request, _reply, done) => {
+        if (request.method === 'POST' && request.body === undefined) request.body = {};
+        done();
       });
       await api.register(contentRoutes);
       await api.register(authRoutes);

@@ -17,7 +17,8 @@ describe('settings', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: dir,
-      appEnv: 'development',
+      // Without APP_ENV no development endpoint exists; `npm start` sets development itself.
+      appEnv: 'production',
       smsDriver: 'console',
       sessionTtlSeconds: 30 * 24 * 3600,
       providerSimulatorFail: false,

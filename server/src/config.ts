@@ -90,7 +90,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = intSetting(env, 'PORT', 8080, 0, 65535);
   const host = (env.HOST ?? '').trim() || '127.0.0.1';
   const dataDir = path.resolve((env.DATA_DIR ?? '').trim() || './data');
-  const appEnv = choice(env, 'APP_ENV', AppEnvs, 'development');
+  // Unset means production: the development outbox hands out login codes, so it exists only when
+  // asked for (`npm start` asks for it).
+  const appEnv = choice(env, 'APP_ENV', AppEnvs, 'production');
   const smsDriver = choice(env, 'SMS_DRIVER', SmsDrivers, 'console');
   const smsGatewayUrl = (env.SMS_GATEWAY_URL ?? '').trim();
   const smsGatewayKey = env.SMS_GATEWAY_KEY ?? '';

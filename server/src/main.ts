@@ -6,6 +6,8 @@ import { databaseFile, openDatabase } from './db/index';
 import { migrate } from './db/migrations';
 import { copySeedMedia, isSeeded, seedDatabase } from './db/seed';
 
+const ShutdownGraceMs = 10_000;
+
 async function main(): Promise<void> {
   let settings;
   try {
@@ -39,11 +41,24 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info(`${signal} received, closing`);
+    // Requests in flight may finish; one that hangs must not keep the process from stopping.
+    const force = setTimeout(() => {
+      app.log.error(`still closing after ${ShutdownGraceMs} ms, stopping now`);
+      db.close();
+      process.exit(1);
+    }, ShutdownGraceMs);
+    force.unref();
+    let code = 0;
     try {
       await app.close();
+    } catch (err) {
+      app.log.error({ err }, 'close failed');
+      code = 1;
     } finally {
+      clearTimeout(force);
+      // Every write is committed by now: closing the database checkpoints the WAL.
       db.close();
-      process.exit(0);
+      process.exit(code);
     }
   };
   process.on('SIGTERM', () => void shutdown('SIGTERM'));

@@ -36,6 +36,7 @@ export function writeMeta(db: Db, key: string, value: string): void {
 
 // The same few queries run on every request: compile each text once. Statements here are only
 // used with get/all/run (never left open by iterate), so one instance per text can be shared.
+// Modes set on a statement (pluck, raw) stick to the shared instance: set them on every use.
 function cacheStatements(db: Db): void {
   const prepare = db.prepare.bind(db);
   const statements = new Map<string, Database.Statement>();

@@ -230,6 +230,94 @@ CREATE TABLE team_members (
 CREATE INDEX team_members_user ON team_members(user_id);
 `,
   },
+  {
+    version: 2,
+    name: 'lot records precomputed as JSON',
+    sql: `
+CREATE TABLE parking_lots_v2 (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  address TEXT NOT NULL DEFAULT '',
+  city TEXT NOT NULL,
+  destination_type TEXT NOT NULL,
+  destination_name TEXT NOT NULL DEFAULT '',
+  distance_km REAL,
+  latitude REAL,
+  longitude REAL,
+  supplier_id TEXT NOT NULL DEFAULT '',
+  contact_phone TEXT NOT NULL DEFAULT '',
+  cover_image TEXT NOT NULL DEFAULT '',
+  images_json TEXT NOT NULL DEFAULT '[]',
+  indoor_price_fen INTEGER CHECK (indoor_price_fen >= 0),
+  outdoor_price_fen INTEGER CHECK (outdoor_price_fen >= 0),
+  indoor_spaces INTEGER,
+  outdoor_spaces INTEGER,
+  valet_price_fen INTEGER CHECK (valet_price_fen >= 0),
+  shuttle_time TEXT NOT NULL DEFAULT '',
+  shuttle_hours INTEGER,
+  shuttle_minutes INTEGER,
+  walk_access INTEGER NOT NULL DEFAULT 0,
+  features_json TEXT NOT NULL DEFAULT '[]',
+  billing_mode TEXT NOT NULL DEFAULT 'rolling24h' CHECK (billing_mode IN ('rolling24h', 'calendarDay')),
+  min_parking_days INTEGER NOT NULL DEFAULT 1 CHECK (min_parking_days >= 1),
+  tip_enabled INTEGER NOT NULL DEFAULT 0,
+  tip_content TEXT NOT NULL DEFAULT '',
+  refund_notice TEXT NOT NULL DEFAULT '',
+  booking_blackout_json TEXT,
+  status INTEGER NOT NULL DEFAULT 1,
+  sort_order INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  -- The lot as the app reads it (prices in yuan), kept by SQLite itself on every write, so lists
+  -- send stored text instead of rebuilding every record on every request.
+  record_json TEXT NOT NULL GENERATED ALWAYS AS (json_object(
+    '_id', id, 'source', 'manual', 'name', name, 'address', address, 'city', city,
+    'destinationType', destination_type, 'destinationName', destination_name, 'distanceKm', distance_km,
+    'latitude', latitude, 'longitude', longitude, 'supplierId', supplier_id, 'contactPhone', contact_phone,
+    'coverImage', cover_image,
+    'images', CASE WHEN json_valid(images_json) AND json_type(images_json) = 'array' THEN json(images_json) ELSE json('[]') END,
+    'indoorPrice', CASE WHEN indoor_price_fen % 100 = 0 THEN indoor_price_fen / 100 ELSE indoor_price_fen / 100.0 END,
+    'outdoorPrice', CASE WHEN outdoor_price_fen % 100 = 0 THEN outdoor_price_fen / 100 ELSE outdoor_price_fen / 100.0 END,
+    'indoorSpaces', indoor_spaces, 'outdoorSpaces', outdoor_spaces,
+    'availableSpaces', coalesce(indoor_spaces, 0) + coalesce(outdoor_spaces, 0),
+    'valetPrice', CASE WHEN valet_price_fen % 100 = 0 THEN valet_price_fen / 100 ELSE valet_price_fen / 100.0 END,
+    'shuttleTime', shuttle_time, 'shuttleHours', shuttle_hours, 'shuttleMinutes', shuttle_minutes,
+    'walkAccess', json(CASE WHEN walk_access = 1 THEN 'true' ELSE 'false' END),
+    'features', CASE WHEN json_valid(features_json) AND json_type(features_json) = 'array' THEN json(features_json) ELSE json('[]') END,
+    'billingMode', billing_mode, 'minParkingDays', min_parking_days,
+    'tipEnabled', json(CASE WHEN tip_enabled = 1 THEN 'true' ELSE 'false' END),
+    'tipContent', tip_content, 'refundNotice', refund_notice,
+    'bookingBlackout', CASE WHEN json_valid(booking_blackout_json) THEN json(booking_blackout_json) END,
+    'status', status
+  )) STORED
+);
+INSERT INTO parking_lots_v2 (id, name, address, city, destination_type, destination_name, distance_km, latitude, longitude,
+  supplier_id, contact_phone, cover_image, images_json, indoor_price_fen, outdoor_price_fen, indoor_spaces, outdoor_spaces,
+  valet_price_fen, shuttle_time, shuttle_hours, shuttle_minutes, walk_access, features_json, billing_mode, min_parking_days,
+  tip_enabled, tip_content, refund_notice, booking_blackout_json, status, sort_order, created_at, updated_at)
+SELECT id, name, address, city, destination_type, destination_name, distance_km, latitude, longitude,
+  supplier_id, contact_phone, cover_image, images_json, indoor_price_fen, outdoor_price_fen, indoor_spaces, outdoor_spaces,
+  valet_price_fen, shuttle_time, shuttle_hours, shuttle_minutes, walk_access, features_json, billing_mode, min_parking_days,
+  tip_enabled, tip_content, refund_notice, booking_blackout_json, status, sort_order, created_at, updated_at
+FROM parking_lots;
+DROP TABLE parking_lots;
+ALTER TABLE parking_lots_v2 RENAME TO parking_lots;
+CREATE INDEX parking_lots_city ON parking_lots(status, city, sort_order);
+
+-- Every committed change of a lot, from any connection or process, moves this counter, so a copy
+-- of lot records made at one value is known to be current while the value stays the same.
+INSERT INTO app_meta (key, value) VALUES ('lots_version', '0');
+CREATE TRIGGER parking_lots_version_insert AFTER INSERT ON parking_lots BEGIN
+  UPDATE app_meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'lots_version';
+END;
+CREATE TRIGGER parking_lots_version_update AFTER UPDATE ON parking_lots BEGIN
+  UPDATE app_meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'lots_version';
+END;
+CREATE TRIGGER parking_lots_version_delete AFTER DELETE ON parking_lots BEGIN
+  UPDATE app_meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'lots_version';
+END;
+`,
+  },
 ];
 
 export function migrate(db: Db): number[] {
@@ -238,21 +326,24 @@ export function migrate(db: Db): number[] {
     name TEXT NOT NULL,
     applied_at TEXT NOT NULL
   )`);
-  const done = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
-  );
+  const isApplied = (version: number) =>
+    db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(version) !== undefined;
   const applied: number[] = [];
   for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
-    if (done.has(migration.version)) continue;
-    db.transaction(() => {
+    if (isApplied(migration.version)) continue;
+    // IMMEDIATE, and asked again under the lock: a second process starting on the same file at the
+    // same moment waits, then finds the migration done instead of applying it twice.
+    const ran = db.transaction(() => {
+      if (isApplied(migration.version)) return false;
       db.exec(migration.sql);
       db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
         migration.version,
         migration.name,
         new Date().toISOString(),
       );
-    })();
-    applied.push(migration.version);
+      return true;
+    }).immediate();
+    if (ran) applied.push(migration.version);
   }
   return applied;
 }

@@ -65,3 +65,47 @@ describe('seed media', () => {
     for (const prefix of ['uploads', 'lots', 'banners', 'splash', 'icons']) expect(existsSync(path.join(media, prefix))).toBe(true);
   });
 });
+
+describe('lot records in the database', () => {
+  it('keeps the lots of a database made before the records were stored, and builds their records', () => {
+    const db = openDatabase(databaseFile(dir));
+    try {
+      db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+      db.exec(migrations[0].sql);
+      db.prepare("INSERT INTO schema_migrations VALUES (1, 'first', '2026-01-01T00:00:00.000Z')").run();
+      db.prepare(
+        `INSERT INTO parking_lots (id, name, city, destination_type, indoor_price_fen, features_json, created_at, updated_at)
+         VALUES ('old-1', '老停车场', '杭州市', 'airport', 1250, '["代客泊车"]', 'x', 'x')`,
+      ).run();
+      migrate(db);
+      const record = JSON.parse(db.prepare("SELECT record_json FROM parking_lots WHERE id = 'old-1'").pluck().get() as string);
+      expect(record).toMatchObject({ _id: 'old-1', source: 'manual', name: '老停车场', indoorPrice: 12.5, features: ['代客泊车'] });
+      expect(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE type = 'index' AND name = 'parking_lots_city'").pluck().get()).toBe(1);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('moves the lots version on every kind of write, and not on reads', () => {
+    const db = openDatabase(databaseFile(dir));
+    try {
+      migrate(db);
+      seedDatabase(db);
+      const version = () => Number(db.prepare("SELECT value FROM app_meta WHERE key = 'lots_version'").pluck().get());
+      const steps = [
+        "UPDATE parking_lots SET name = name || '1' WHERE id = 'lot-hz-01'",
+        "INSERT INTO parking_lots (id, name, city, destination_type, created_at, updated_at) VALUES ('v-1', 'v', '杭州市', 'mall', 'x', 'x')",
+        "DELETE FROM parking_lots WHERE id = 'v-1'",
+      ];
+      for (const sql of steps) {
+        const before = version();
+        db.prepare('SELECT record_json FROM parking_lots').all();
+        expect(version()).toBe(before);
+        db.exec(sql);
+        expect(version()).toBeGreaterThan(before);
+      }
+    } finally {
+      db.close();
+    }
+  });
+});

@@ -126,7 +126,8 @@ export function seedDatabase(db: Db, now: number = Date.now()): boolean {
 
     writeMeta(db, SeedMarker, at);
     return true;
-  })();
+    // IMMEDIATE: the marker is read under the write lock, so two processes never both seed.
+  }).immediate();
 }
 
 /**

@@ -80,7 +80,8 @@ export function issueCode(db: Db, secret: Buffer, phone: string, clientIp: strin
       )
       .run(phone, hashCode(secret, phone, code), clientIp, now, now + CodeRules.validMs);
     return { id: Number(lastInsertRowid), code, cooldown: CodeRules.cooldownSeconds };
-  })();
+    // IMMEDIATE: the write lock is taken before the limits are read, so two processes cannot both pass.
+  }).immediate();
 }
 
 /** A code whose message never reached the phone must not block the user's next try. */
@@ -123,7 +124,7 @@ export function checkCode(db: Db, secret: Buffer, phone: string, code: string, n
     const voided = attempts >= CodeRules.maxWrongTries;
     db.prepare('UPDATE sms_codes SET attempts = ?, voided_at_ms = ? WHERE id = ?').run(attempts, voided ? now : null, row.id);
     return voided ? 'too_many' : 'wrong';
-  })();
+  }).immediate();
 }
 
 /** Old rows are only needed for the daily limit. */

@@ -59,7 +59,8 @@ export function createTeam(db: Db, captainId: number, now: number, maxMembers = 
       isoAt(now),
     );
     return findTeam(db, id)!;
-  })();
+    // IMMEDIATE: the free id is read under the write lock, so another process cannot take it meanwhile.
+  }).immediate();
 }
 
 export type JoinRefusal = 'not_found' | 'not_recruiting' | 'full' | 'not_new' | 'in_team';

@@ -10,6 +10,16 @@ export function ok<T>(data: T): Envelope<T> {
   return { code: 0, data, message: '' };
 }
 
+/** The success envelope around `data` that is already JSON text (stored records), sent as it is. */
+export function okJsonText(dataJson: string): string {
+  return `{"code":0,"data":${dataJson},"message":""}`;
+}
+
+/** JSON text of a list from items that are already JSON text. */
+export function jsonArrayText(items: readonly string[]): string {
+  return `[${items.join(',')}]`;
+}
+
 /** A refusal meant for the user: its message is shown as is, so it must be Chinese and safe. */
 export class AppError extends Error {
   readonly statusCode: number;
@@ -34,4 +44,7 @@ export const Messages = {
   serverBusy: '服务器繁忙，请稍后再试',
   loginExpired: '登录已过期，请重新登录',
   forbiddenAccount: '无权访问该账户',
+  methodNotAllowed: '请求方式不支持',
+  badUrl: '请求地址无效',
+  closing: '服务正在重启，请稍后再试',
 } as const;

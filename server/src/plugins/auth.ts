@@ -26,6 +26,8 @@ export function callerOf(request: FastifyRequest): UserRow {
 }
 
 async function auth(app: FastifyInstance) {
+  // Used as a route's preValidation hook: a caller without a session gets 401 before anything about
+  // the body is said, and the openid is compared as the caller sent it.
   app.decorate('requireUser', async (request: FastifyRequest) => {
     const user = resolveSession(app.db, bearerToken(request.headers.authorization), app.clock());
     if (!user) throw new AppError(401, Messages.loginExpired);

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -24,6 +25,89 @@ describe('envelope on failures', () => {
       const body = response.json();
       expect(body).toEqual({ code: status, data: null, message });
       expect(response.body).not.toMatch(/at .*\.ts:\d+/);
+    });
+  });
+
+  it.each([
+    ['GET on a POST endpoint', 'GET', '/langfan/api/splash/current', 405, 'POST'],
+    ['PUT on a POST endpoint', 'PUT', '/langfan/api/parking-catalog/lots', 405, 'POST'],
+    ['POST on a GET endpoint', 'POST', '/langfan/api/user/profile', 405, 'GET, HEAD'],
+    ['POST on a media file', 'POST', '/lots/lot-01.png', 405, 'GET, HEAD'],
+    ['DELETE on an unknown address', 'DELETE', '/langfan/api/nothing', 404, undefined],
+    ['POST on an unknown endpoint', 'POST', '/langfan/api/nothing', 404, undefined],
+  ] as const)('%s answers %i with the envelope', async (_label, method, url, status, allow) => {
+    await withTestServer(async (t) => {
+      const response = await t.inject({ method, url, ...(method === 'GET' ? {} : { payload: {} }) });
+      expect(response.statusCode).toBe(status);
+      expect(response.headers.allow).toBe(allow);
+      expect(response.json()).toEqual({ code: status, data: null, message: status === 405 ? '请求方式不支持' : '接口不存在' });
+    });
+  });
+
+  it('answers HEAD and OPTIONS on a POST endpoint with the methods it takes, without a body', async () => {
+    await withTestServer(async (t) => {
+      const head = await t.inject({ method: 'HEAD', url: '/langfan/api/splash/current' });
+      expect([head.statusCode, head.headers.allow, head.body]).toEqual([405, 'POST', '']);
+      const options = await t.inject({ method: 'OPTIONS', url: '/langfan/api/splash/current' });
+      expect([options.statusCode, options.headers.allow, options.body]).toEqual([204, 'POST', '']);
+      expect(options.headers['access-control-allow-origin']).toBeUndefined();
+    });
+  });
+
+  it.each(['/lots/%E0%A4%A.png', '/langfan/api/%E0%A4%A'])('answers an address that cannot be decoded (%s) with the envelope', async (url) => {
+    await withTestServer(async (t) => {
+      const response = await t.inject({ method: 'GET', url });
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({ code: 400, data: null, message: '请求地址无效' });
+    });
+  });
+
+  it('keeps API answers out of shared caches, refusals included', async () => {
+    await withTestServer(async (t) => {
+      for (const [url, payload] of [['/langfan/api/splash/current', {}], ['/langfan/api/legal-doc/current', {}], ['/langfan/api/user/profile', undefined]] as const) {
+        const response = await t.inject({ method: payload ? 'POST' : 'GET', url, payload });
+        expect(response.headers['cache-control']).toBe('no-store');
+      }
+    });
+  });
+
+  it('answers requests that arrive while the server closes with the envelope', async () => {
+    await withTestServer(async (t) => {
+      let release!: () => void;
+      let entered!: () => void;
+      const inHandler = new Promise<void>((resolve) => (entered = resolve));
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      t.app.post('/slow', async () => {
+        entered();
+        await gate;
+        return { code: 0, data: null, message: '' };
+      });
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = t.app.server.address() as AddressInfo;
+      const socket = connect(port, '127.0.0.1');
+      let received = '';
+      socket.on('data', (chunk) => (received += chunk.toString()));
+      const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      const request = (url: string) => `POST ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`;
+      socket.write(request('/slow'));
+      await inHandler;
+      const closed = t.app.close();
+      while (t.app.server.listening) await new Promise((resolve) => setImmediate(resolve));
+      // A second request on the busy, kept-alive connection, after closing has begun.
+      socket.write(request('/langfan/api/splash/current'));
+      release();
+      await closed;
+      await ended;
+      const answers = received.split(/(?=HTTP\/1\.1 )/);
+      expect(answers).toHaveLength(2);
+      expect(answers[0]).toMatch(/^HTTP\/1\.1 200/);
+      expect(answers[1]).toMatch(/^HTTP\/1\.1 503/);
+      expect(answers[1].toLowerCase()).toContain('connection: close');
+      expect(JSON.parse(answers[1].slice(answers[1].indexOf('\r\n\r\n') + 4))).toEqual({
+        code: 503,
+        data: null,
+        message: '服务正在重启，请稍后再试',
+      });
     });
   });
 
@@ -157,6 +241,28 @@ describe('built app and media', () => {
         expect(response.body).toBe(BuildHint);
         expect(response.body).toContain('npm run build');
       }
+    });
+  });
+
+  it.each([
+    ['a link to a file outside', '/lots/out.png', 404],
+    ['a linked folder outside', '/lots/outdir/secret.txt', 404],
+    ['an encoded path through a linked folder', '/lots/outdir%2fsecret.txt', 404],
+    ['a folder', '/lots/', 404],
+    ['a link that stays inside', '/lots/alias.png', 200],
+  ])('media: %s answers %i', async (_label, url, status) => {
+    await withTestServer(async (t) => {
+      const media = path.join(t.dataDir, 'media');
+      writeFileSync(path.join(t.dataDir, 'secret.txt'), 'do not serve');
+      writeFileSync(path.join(media, 'lots', 'lot-01.png'), 'lot picture');
+      symlinkSync(path.join(t.dataDir, 'secret.txt'), path.join(media, 'lots', 'out.png'));
+      symlinkSync(t.dataDir, path.join(media, 'lots', 'outdir'));
+      symlinkSync(path.join(media, 'lots', 'lot-01.png'), path.join(media, 'lots', 'alias.png'));
+      const response = await t.inject({ method: 'GET', url });
+      expect(response.statusCode).toBe(status);
+      expect(response.body).not.toContain('do not serve');
+      if (status === 200) expect(response.body).toBe('lot picture');
+      else expect(response.json()).toEqual({ code: 404, data: null, message: '接口不存在' });
     });
   });
 

@@ -3,7 +3,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { MediaPrefixes } from '../db/seed';
 
@@ -26,6 +26,28 @@ function appCacheHeaders(distDir: string) {
   };
 }
 
+/**
+ * Serves only files that really lie inside the root: a link (or a linked folder) that leads out of
+ * it is treated as absent. `pathName` is the decoded path the static server is about to open.
+ */
+export function insideRoot(root: string): (pathName: string) => boolean {
+  const realRoot = realpathSync.native(root);
+  return (pathName) => {
+    if (pathName.includes('\0')) return false;
+    const target = path.join(realRoot, pathName);
+    if (target !== realRoot && !target.startsWith(realRoot + path.sep)) return false;
+    let real: string;
+    try {
+      real = realpathSync.native(target);
+    } catch (err) {
+      // Nothing there: the static server answers 404 itself. Anything else (a link loop) is refused.
+      const code = (err as NodeJS.ErrnoException).code;
+      return code === 'ENOENT' || code === 'ENOTDIR';
+    }
+    return real === realRoot || real.startsWith(realRoot + path.sep);
+  };
+}
+
 async function staticFiles(app: FastifyInstance, options: StaticOptions) {
   const hasBuild = existsSync(path.join(options.distDir, 'index.html'));
   if (hasBuild) {
@@ -36,6 +58,7 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
       cacheControl: false,
       dotfiles: 'ignore',
       index: ['index.html'],
+      allowedPath: insideRoot(options.distDir),
       setHeaders: appCacheHeaders(options.distDir),
     });
     // Every screen route is the single-page app.
@@ -57,6 +80,7 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
       dotfiles: 'ignore',
       index: false,
       cacheControl: false,
+      allowedPath: insideRoot(root),
       setHeaders: (res: HeaderTarget) => {
         res.setHeader('Cache-Control', 'public, max-age=3600');
       },

@@ -1,4 +1,4 @@
-// Own parking lots and their record form for the app (prices in yuan, converted from fen).
+// Own parking lots: stored rows (fen) and their record form for the app (yuan), kept by SQLite.
 import type { Db } from '../db/index';
 
 export interface LotRow {
@@ -33,8 +33,13 @@ export interface LotRow {
   booking_blackout_json: string | null;
   status: number;
   sort_order: number;
+  record_json: string;
 }
 
+/**
+ * The lot as the app reads it. SQLite builds it into `record_json` on every write (migration 2),
+ * prices converted from fen to yuan; the interface documents that shape.
+ */
 export interface LotRecord {
   _id: string;
   source: 'manual';
@@ -70,53 +75,8 @@ export interface LotRecord {
   status: number;
 }
 
-const yuan = (fen: number | null) => (fen === null ? null : fen / 100);
-
-function parseJson<T>(text: string | null, fallback: T): T {
-  if (text === null || text === '') return fallback;
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    return fallback;
-  }
-}
-
-export function toLotRecord(row: LotRow): LotRecord {
-  return {
-    _id: row.id,
-    source: 'manual',
-    name: row.name,
-    address: row.address,
-    city: row.city,
-    destinationType: row.destination_type,
-    destinationName: row.destination_name,
-    distanceKm: row.distance_km,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    supplierId: row.supplier_id,
-    contactPhone: row.contact_phone,
-    coverImage: row.cover_image,
-    images: parseJson<string[]>(row.images_json, []),
-    indoorPrice: yuan(row.indoor_price_fen),
-    outdoorPrice: yuan(row.outdoor_price_fen),
-    indoorSpaces: row.indoor_spaces,
-    outdoorSpaces: row.outdoor_spaces,
-    availableSpaces: (row.indoor_spaces ?? 0) + (row.outdoor_spaces ?? 0),
-    valetPrice: yuan(row.valet_price_fen),
-    shuttleTime: row.shuttle_time,
-    shuttleHours: row.shuttle_hours,
-    shuttleMinutes: row.shuttle_minutes,
-    walkAccess: row.walk_access === 1,
-    features: parseJson<string[]>(row.features_json, []),
-    billingMode: row.billing_mode,
-    minParkingDays: row.min_parking_days,
-    tipEnabled: row.tip_enabled === 1,
-    tipContent: row.tip_content,
-    refundNotice: row.refund_notice,
-    bookingBlackout: parseJson<unknown>(row.booking_blackout_json, null),
-    status: row.status,
-  };
-}
+/** JSON text of a `LotRecord`, as stored. */
+export type LotRecordJson = string & { readonly __lotRecord?: never };
 
 /** Escapes LIKE wildcards so a keyword matches as plain text. */
 export function likeContains(text: string): string {
@@ -130,7 +90,7 @@ export interface LotListQuery {
   keyword?: string;
 }
 
-export function listLots(db: Db, query: LotListQuery): { rows: LotRow[]; total: number } {
+export function listLots(db: Db, query: LotListQuery): { records: LotRecordJson[]; total: number } {
   const where: string[] = [];
   const params: (string | number)[] = [];
   if (query.status !== undefined) {
@@ -144,26 +104,38 @@ export function listLots(db: Db, query: LotListQuery): { rows: LotRow[]; total: 
   }
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM parking_lots ${clause}`).get(...params) as { n: number }).n;
-  const rows = db
-    .prepare(`SELECT * FROM parking_lots ${clause} ORDER BY sort_order, id LIMIT ? OFFSET ?`)
-    .all(...params, query.pageSize, (query.page - 1) * query.pageSize) as LotRow[];
-  return { rows, total };
+  const records = db
+    .prepare(`SELECT record_json FROM parking_lots ${clause} ORDER BY sort_order, id LIMIT ? OFFSET ?`)
+    .pluck(true)
+    .all(...params, query.pageSize, (query.page - 1) * query.pageSize) as LotRecordJson[];
+  return { records, total };
 }
 
+/** The stored row, for rules that need the fen amounts (pricing, booking). */
 export function findLot(db: Db, id: string): LotRow | undefined {
   return db.prepare('SELECT * FROM parking_lots WHERE id = ?').get(id) as LotRow | undefined;
+}
+
+export function findLotRecord(db: Db, id: string): LotRecordJson | undefined {
+  return db.prepare('SELECT record_json FROM parking_lots WHERE id = ?').pluck(true).get(id) as LotRecordJson | undefined;
 }
 
 export function cityBase(city: string): string {
   return city.trim().replace(/市$/, '');
 }
 
-export function listedLotsOfCity(db: Db, city: string): LotRow[] {
+export function listedLotsOfCity(db: Db, city: string): LotRecordJson[] {
   const base = cityBase(city);
   if (base === '') return [];
   return db
-    .prepare('SELECT * FROM parking_lots WHERE status = 1 AND (city = ? OR city = ?) ORDER BY sort_order, id')
-    .all(base, `${base}市`) as LotRow[];
+    .prepare('SELECT record_json FROM parking_lots WHERE status = 1 AND city IN (?, ?) ORDER BY sort_order, id')
+    .pluck(true)
+    .all(base, `${base}市`) as LotRecordJson[];
+}
+
+/** Moves on every committed change of any lot (kept by triggers). */
+export function lotsVersion(db: Db): number {
+  return Number(db.prepare("SELECT value FROM app_meta WHERE key = 'lots_version'").pluck(true).get() ?? 0);
 }
 
 export function listedCities(db: Db): string[] {
@@ -172,4 +144,36 @@ export function listedCities(db: Db): string[] {
       .prepare('SELECT city, MIN(sort_order) AS first FROM parking_lots WHERE status = 1 GROUP BY city ORDER BY first')
       .all() as { city: string }[]
   ).map((r) => r.city);
+}
+
+/**
+ * The listed own lots of each city as ready JSON bytes (records joined by ","), reused while no lot
+ * has changed anywhere: any committed write moves `lotsVersion` and empties the copy.
+ */
+export class CityLotsCache {
+  private version = -1;
+  private readonly byCity = new Map<string, Buffer>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly maxCities = 256,
+  ) {}
+
+  recordsOf(city: string): Buffer {
+    // The version is read before the records, so records kept under a version are never older than it.
+    const version = lotsVersion(this.db);
+    if (version !== this.version) {
+      this.byCity.clear();
+      this.version = version;
+    }
+    const base = cityBase(city);
+    let bytes = this.byCity.get(base);
+    if (!bytes) {
+      bytes = Buffer.from(listedLotsOfCity(this.db, base).join(','));
+      // Any text may be asked for as a city: keep the copy small.
+      if (this.byCity.size >= this.maxCities) this.byCity.clear();
+      this.byCity.set(base, bytes);
+    }
+    return bytes;
+  }
 }

@@ -175,6 +175,22 @@ describe('phone-login', () => {
     });
   });
 
+  it('spends the code only when the login commits', async () => {
+    await withTestServer(async (t) => {
+      await t.api('/auth/send-code', { phone });
+      const code = await latestCode(t);
+      // Registration cannot finish: nothing of the login may stay, the code included.
+      t.db.exec("UPDATE coupon_templates SET enabled = 0 WHERE code = 'register_welcome'");
+      const failed = await t.api('/auth/phone-login', { phone, code });
+      expect(failed.status).toBe(500);
+      expect(t.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+      t.db.exec("UPDATE coupon_templates SET enabled = 1 WHERE code = 'register_welcome'");
+      const retried = await t.api('/auth/phone-login', { phone, code });
+      expect(retried.body.code).toBe(0);
+      expect(retried.body.data.justRegistered).toBe(true);
+    });
+  });
+
   it.each([
     ['no code was ever sent', '验证码已失效，请重新获取', async (_t: TestServer) => '123456'],
     [
@@ -228,6 +244,18 @@ describe('sessions', () => {
       const answer = await t.api('/user/profile', undefined, { method: 'GET', token: token() });
       expect(answer.status).toBe(401);
       expect(answer.body).toEqual({ code: 401, data: null, message: '登录已过期，请重新登录' });
+    });
+  });
+
+  it.each([
+    ['a claim with a broken body', '/marketing-banner/claim-coupon', { bannerId: 42, openid: ['x'] }, 'POST'],
+    ['a claim without a body', '/marketing-banner/claim-coupon', undefined, 'POST'],
+    ['a profile read with a foreign openid', '/user/profile', undefined, 'GET'],
+  ] as const)('answers 401 without a session before looking at the input: %s', async (_label, url, body, method) => {
+    await withTestServer(async (t) => {
+      const answer = await t.api(url, body, { method, query: method === 'GET' ? { openid: 'u_someone' } : undefined });
+      expect(answer.status).toBe(401);
+      expect(answer.body.message).toBe('登录已过期，请重新登录');
     });
   });
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { grantCoupons } from '../domain/coupons';
 import { createSession, pruneSessions } from '../domain/sessions';
-import { checkCode, CodeCheckMessages, isMainlandMobile, issueCode, pruneCodes, withdrawCode } from '../domain/sms-codes';
+import { checkCode, CodeCheckMessages, isMainlandMobile, issueCode, pruneCodes, withdrawCode, type CodeCheck } from '../domain/sms-codes';
 import { joinTeamAtLogin, JoinRefusalMessages } from '../domain/teams';
 import { AppError, ok } from '../http/envelope';
 import { S, type Infer } from '../http/schema';
@@ -56,12 +56,14 @@ async function authRoutes(app: FastifyInstance) {
     // A code that is not 4-6 digits can never match; refuse it without spending a try.
     if (!/^[0-9]{4,6}$/.test(code)) throw new AppError(400, CodeCheckMessages.wrong);
     const now = app.clock();
-    const check = checkCode(app.db, app.settings.serverSecret, phone, code, now);
-    if (check !== 'ok') throw new AppError(400, CodeCheckMessages[check]);
-
     const teamId = request.body.teamId?.trim() ?? '';
     const db = app.db;
-    const result = db.transaction((): LoginResult => {
+    // One write transaction from the code check to the session: the code is spent exactly when the
+    // login commits, and a concurrent login for the same new number (another process) waits its turn.
+    const result = db.transaction((): LoginResult | CodeCheck => {
+      const check = checkCode(db, app.settings.serverSecret, phone, code, now);
+      // A refusal still commits its bookkeeping (the wrong try counts).
+      if (check !== 'ok') return check;
       let user = findUserByPhone(db, phone);
       const justRegistered = !user;
       if (!user) {
@@ -86,7 +88,8 @@ async function authRoutes(app: FastifyInstance) {
         token: session.token,
         expiresIn: session.expiresIn,
       };
-    })();
+    }).immediate();
+    if (typeof result === 'string') throw new AppError(400, CodeCheckMessages[result as Exclude<CodeCheck, 'ok'>]);
     pruneSessions(db, now);
     pruneCodes(db, now);
     return ok(result);

@@ -21,7 +21,7 @@ async function bannerRoutes(app: FastifyInstance) {
 
   app.post<{ Body: Infer<typeof claimBody> }>(
     '/marketing-banner/claim-coupon',
-    { schema: { body: claimBody }, preHandler: app.requireUser },
+    { schema: { body: claimBody }, preValidation: app.requireUser },
     async (request) => {
       const user = callerOf(request);
       const now = app.clock();
@@ -30,6 +30,7 @@ async function bannerRoutes(app: FastifyInstance) {
       if (banner.link_type !== 'coupon' || !banner.coupon_template_code) throw new AppError(400, '该活动没有可领取的优惠券');
       try {
         const result = grantCoupons(app.db, user.id, banner.coupon_template_code, 'banner', { sourceRef: banner.id, now });
+        // The app words the outcome itself ("领取成功" / "已领取") when the message is empty.
         return ok({ claimed: result.granted, message: '' });
       } catch (err) {
         if (err instanceof CouponTemplateMissing) throw new AppError(400, '优惠券已领完');

@@ -3,11 +3,11 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { createReadStream } from 'node:fs';
-import { acceptProviderPhotoPath, pictureContentType, type ProviderLot } from '../domain/provider-simulator';
-import { AppError, ok } from '../http/envelope';
+import { acceptProviderPhotoPath, pictureContentType } from '../domain/provider-simulator';
+import { AppError, jsonArrayText, ok, okJsonText } from '../http/envelope';
 import { S, type Infer } from '../http/schema';
 import { enabledFeatureConfigs } from '../repos/content';
-import { cityBase, findLot, listedCities, listedLotsOfCity, listLots, toLotRecord, type LotRecord } from '../repos/lots';
+import { cityBase, CityLotsCache, findLotRecord, listedCities, listLots } from '../repos/lots';
 
 const listBody = S.object({
   page: S.integer({ minimum: 1, maximum: 10_000, default: 1 }),
@@ -19,18 +19,26 @@ const detailBody = S.object({ id: S.string({ minLength: 1, maxLength: 64 }) }, [
 const cityBody = S.object({ city: S.string({ maxLength: 32 }) }, ['city']);
 const photoQuery = S.object({ path: S.string({ maxLength: 512 }) }, ['path']);
 const emptyBody = S.object({});
+const JsonType = 'application/json; charset=utf-8';
+
+const LotsAnswerHead = Buffer.from('{"code":0,"data":{"list":[');
 
 async function catalogRoutes(app: FastifyInstance) {
-  app.post<{ Body: Infer<typeof listBody> }>('/parking-lot/list', { schema: { body: listBody } }, async (request) => {
+  const cityLots = new CityLotsCache(app.db);
+
+  // Lot records are stored as JSON text: these answers are put together from it, not re-serialised.
+  app.post<{ Body: Infer<typeof listBody> }>('/parking-lot/list', { schema: { body: listBody } }, async (request, reply) => {
     const { page = 1, pageSize = 20, status = 1, keyword } = request.body;
-    const { rows, total } = listLots(app.db, { page, pageSize, status, keyword });
-    return ok({ list: rows.map(toLotRecord), total });
+    const { records, total } = listLots(app.db, { page, pageSize, status, keyword });
+    reply.type(JsonType);
+    return okJsonText(`{"list":${jsonArrayText(records)},"total":${total}}`);
   });
 
-  app.post<{ Body: Infer<typeof detailBody> }>('/parking-lot/detail', { schema: { body: detailBody } }, async (request) => {
-    const row = findLot(app.db, request.body.id.trim());
-    if (!row) throw new AppError(404, '停车场不存在');
-    return ok(toLotRecord(row));
+  app.post<{ Body: Infer<typeof detailBody> }>('/parking-lot/detail', { schema: { body: detailBody } }, async (request, reply) => {
+    const record = findLotRecord(app.db, request.body.id.trim());
+    if (!record) throw new AppError(404, '停车场不存在');
+    reply.type(JsonType);
+    return okJsonText(record);
   });
 
   app.post('/parking-catalog/cities', { schema: { body: emptyBody } }, async (request) => {
@@ -51,18 +59,23 @@ async function catalogRoutes(app: FastifyInstance) {
     return ok({ list: names.map((name) => ({ name })), providerUnavailable });
   });
 
-  app.post<{ Body: Infer<typeof cityBody> }>('/parking-catalog/lots', { schema: { body: cityBody } }, async (request) => {
+  app.post<{ Body: Infer<typeof cityBody> }>('/parking-catalog/lots', { schema: { body: cityBody } }, async (request, reply) => {
     const city = request.body.city.trim();
     if (cityBase(city) === '') return ok({ list: [], providerUnavailable: false });
-    const list: (LotRecord | ProviderLot)[] = listedLotsOfCity(app.db, city).map(toLotRecord);
+    const own = cityLots.recordsOf(city);
+    let provider = '';
     let providerUnavailable = false;
     try {
-      list.push(...(await app.provider.listLots(city)));
+      provider = (await app.provider.listLots(city)).map((lot) => JSON.stringify(lot)).join(',');
     } catch (err) {
       providerUnavailable = true;
       request.log.warn({ err }, 'provider lots unavailable');
     }
-    return ok({ list, providerUnavailable });
+    const parts = [LotsAnswerHead, own];
+    if (provider !== '') parts.push(Buffer.from(own.length > 0 ? `,${provider}` : provider));
+    parts.push(Buffer.from(`],"providerUnavailable":${providerUnavailable}},"message":""}`));
+    reply.type(JsonType);
+    return Buffer.concat(parts);
   });
 
   app.get<{ Querystring: Infer<typeof photoQuery> }>(

@@ -9,7 +9,7 @@ import { toUserProfile } from '../repos/users';
 const profileQuery = S.object({ openid: openidField });
 
 async function userRoutes(app: FastifyInstance) {
-  app.get('/user/profile', { schema: { querystring: profileQuery }, preHandler: app.requireUser }, async (request) => {
+  app.get('/user/profile', { schema: { querystring: profileQuery }, preValidation: app.requireUser }, async (request) => {
     const user = callerOf(request);
     // Memberships are not sold yet: nobody has one in force.
     return ok({ user: toUserProfile(user), activeMembership: null });
