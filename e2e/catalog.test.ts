@@ -1,8 +1,17 @@
 // Catalog journeys: home tab, recommendation list with filters, city picker, coupon banner, provider photos.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { lookupCity } from '../app/src/platform/cities';
-import { appLog, openPhone, screenshot, startServer } from './harness';
+import { databaseFile, openDatabase, type Db } from '../server/src/db/index';
+import {
+  appLog,
+  openPhone,
+  screenshot,
+  seededData,
+  startServer,
+  type RunningServer,
+  type StartServerOptions,
+} from './harness';
 
 interface Lot {
   _id: string;
@@ -14,7 +23,7 @@ interface Lot {
   coverImage?: string;
 }
 
-let server: Awaited<ReturnType<typeof startServer>>;
+let server: RunningServer;
 const browsers: Browser[] = [];
 
 beforeAll(async () => {
@@ -26,8 +35,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function api<T>(path: string, body: Record<string, unknown> = {}, token?: string): Promise<T> {
-  const res = await fetch(`${server.url}/langfan/api${path}`, {
+async function apiOn<T>(base: string, path: string, body: Record<string, unknown> = {}, token?: string): Promise<T> {
+  const res = await fetch(`${base}/langfan/api${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
@@ -37,41 +46,73 @@ async function api<T>(path: string, body: Record<string, unknown> = {}, token?: 
   return envelope.data;
 }
 
+const api = <T>(path: string, body: Record<string, unknown> = {}, token?: string) => apiOn<T>(server.url, path, body, token);
+
 const withoutShi = (city: string) => city.replace(/市$/, '');
 
-async function cityLots(city: string): Promise<Lot[]> {
-  const { list } = await api<{ list: Lot[] }>('/parking-catalog/lots', { city });
+async function cityLots(city: string, base = server.url): Promise<Lot[]> {
+  const { list } = await apiOn<{ list: Lot[] }>(base, '/parking-catalog/lots', { city });
   return list.filter((lot) => withoutShi(String(lot.city ?? '').trim()) === withoutShi(city));
+}
+
+/** A server of its own on a data directory prepared before it starts; stopped afterwards. */
+async function onServer<T>(opts: StartServerOptions, run: (own: RunningServer) => Promise<T>): Promise<T> {
+  const own = await startServer(opts);
+  try {
+    return await run(own);
+  } finally {
+    await own.stop();
+  }
+}
+
+/** An own lot written through the real schema (the rest of its columns keep their defaults). */
+function addLot(db: Db, lot: { id: string; name: string; city: string; destinationType?: string; indoorPriceFen?: number }) {
+  const at = new Date().toISOString();
+  db.prepare(
+    `INSERT INTO parking_lots (id, name, city, destination_type, indoor_price_fen, sort_order, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, (SELECT coalesce(MAX(sort_order), 0) + 10 FROM parking_lots), ?, ?)`,
+  ).run(lot.id, lot.name, lot.city, lot.destinationType ?? 'airport', lot.indoorPriceFen ?? 3000, at, at);
+}
+
+/** A change to a running server's data, as another writer (an operator's tool) would make it. */
+function changeData(own: RunningServer, change: (db: Db) => void) {
+  const db = openDatabase(databaseFile(own.dataDir));
+  try {
+    change(db);
+  } finally {
+    db.close();
+  }
 }
 
 const TabTypes = [['airport'], ['railway', 'train'], ['hospital'], ['mall'], ['office', 'metro'], ['venue', 'other']];
 const TabLabels = ['机场停车', '高铁停车', '医院停车', '商场停车', '办公停车', '景区停车'];
 const ofTab = (lots: Lot[], tab: number) => lots.filter((lot) => TabTypes[tab].includes(String(lot.destinationType)));
 
-async function phone(
-  path: string,
-  storage?: Record<string, unknown>,
-  viewport?: { width: number; height: number },
-): Promise<Page> {
-  const { browser, page } = await openPhone(`${server.url}${path}`, viewport ? { viewport } : {});
+interface PhoneOptions {
+  /** App storage written before the app's first start (so a first start cannot overwrite it). */
+  storage?: Record<string, unknown>;
+  viewport?: { width: number; height: number };
+  /** Runs before the first screen loads: request listeners, outages and held answers (never made-up answers). */
+  setup?: (page: Page) => Promise<unknown> | unknown;
+  /** The server to open (default: the shared one). */
+  on?: RunningServer;
+}
+
+async function phone(path: string, opts: PhoneOptions = {}): Promise<Page> {
+  const { browser, page } = await openPhone('', { noNavigate: true, storage: opts.storage, viewport: opts.viewport });
   browsers.push(browser);
-  if (storage) {
-    // The platform storage keeps every value JSON-encoded.
-    await page.evaluate((entries) => {
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
-    }, storage);
-    await page.reload();
-  }
+  await opts.setup?.(page);
+  await page.goto(`${(opts.on ?? server).url}${path}`);
   return page;
 }
 
-/** A phone whose network answers are shaped by `setup` before the first screen loads. */
-async function phoneWithRoutes(path: string, setup: (page: Page) => Promise<unknown>): Promise<Page> {
-  const { browser, page } = await openPhone('', { noNavigate: true });
-  browsers.push(browser);
-  await setup(page);
-  await page.goto(`${server.url}${path}`);
-  return page;
+/** Calls of an endpoint the page makes from now on. */
+function countCalls(page: Page, endpoint: string): { readonly count: number } {
+  const calls = { count: 0 };
+  page.on('request', (req) => {
+    if (new URL(req.url()).pathname === `/langfan/api${endpoint}`) calls.count += 1;
+  });
+  return calls;
 }
 
 /** Names of the cards on the front screen, once their count settles at `count`. */
@@ -96,31 +137,8 @@ async function shoot(page: Page, name: string) {
   await screenshot(page, name);
 }
 
-type RouteHandler = (route: Route) => Promise<void> | void;
-
-/**
- * The home tab with answers of the given endpoints replaced and storage seeded, both before the app
- * starts (a first start that stores a city of its own cannot overwrite the seeded one).
- */
-async function homeWith(routes: Record<string, RouteHandler>, storage?: Record<string, unknown>): Promise<Page> {
-  const { browser, page } = await openPhone(`${server.url}/pages/index/index`, { noNavigate: true });
-  browsers.push(browser);
-  for (const [endpoint, handler] of Object.entries(routes)) await page.route(`**/langfan/api${endpoint}`, handler);
-  if (storage) {
-    await page.addInitScript((entries) => {
-      // Once per tab: a reload keeps what the app stored since.
-      if (sessionStorage.getItem('e2e-seeded')) return;
-      sessionStorage.setItem('e2e-seeded', '1');
-      // The platform storage keeps every value JSON-encoded.
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
-    }, storage);
-  }
-  await page.goto(`${server.url}/pages/index/index`);
-  return page;
-}
-
-const answerWith = (data: unknown): RouteHandler => (route) =>
-  route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 0, data, message: '' }) });
+/** The home tab, storage and request handling set up before the app starts. */
+const homeWith = (opts: PhoneOptions = {}) => phone('/pages/index/index', opts);
 
 const storedCity = (page: Page) => page.evaluate(() => localStorage.getItem('dovudevirav_current_city'));
 
@@ -171,7 +189,7 @@ describe('home tab', () => {
   });
 
   it('a stored city that has no lots any more is replaced by 杭州市 and stored', async () => {
-    const page = await homeWith({}, { dovudevirav_current_city: '无车场市' });
+    const page = await homeWith({ storage: { dovudevirav_current_city: '无车场市' } });
     const home = screen(page, 'pages/index/index');
     await expect.poll(() => home.locator('.city-name').innerText(), { timeout: 15_000 }).toBe('杭州市');
     await cardNames(page, 'pages/index/index', 4);
@@ -180,7 +198,10 @@ describe('home tab', () => {
 
   it('a failing city list keeps the stored city, warns and still lists its lots', async () => {
     const expected = (await cityLots('上海市')).slice(0, 4).map((lot) => lot.name);
-    const page = await homeWith({ '/parking-catalog/cities': (route) => route.abort() }, { dovudevirav_current_city: '上海市' });
+    const page = await homeWith({
+      setup: (p) => p.route('**/langfan/api/parking-catalog/cities', (route) => route.abort()),
+      storage: { dovudevirav_current_city: '上海市' },
+    });
     const home = screen(page, 'pages/index/index');
     await expect.poll(() => cardNames(page, 'pages/index/index'), { timeout: 15_000 }).toEqual(expected);
     expect(await home.locator('.city-name').innerText()).toBe('上海市');
@@ -190,24 +211,28 @@ describe('home tab', () => {
   });
 
   it('an empty city list stores an empty city and shows "暂无可选城市" without asking for lots', async () => {
-    let lotCalls = 0;
-    const page = await homeWith(
-      {
-        '/parking-catalog/cities': answerWith({ list: [], providerUnavailable: false }),
-        '/parking-catalog/lots': (route) => {
-          lotCalls += 1;
-          return route.continue();
-        },
-      },
-      { dovudevirav_current_city: '杭州市' },
-    );
-    const home = screen(page, 'pages/index/index');
-    await home.getByText('暂无可选城市').waitFor({ timeout: 15_000 });
-    expect(await storedCity(page)).toBe(JSON.stringify(''));
-    expect(await home.locator('.lot-card').count()).toBe(0);
-    expect(await home.locator('.warning').count()).toBe(0);
-    // The first load (before the stored city was set) also found no city.
-    expect(lotCalls).toBe(0);
+    // No own lot is listed any more and the provider's cities cannot be had: the backend knows no city.
+    const noCity = {
+      env: { PROVIDER_SIMULATOR_FAIL: '1' },
+      prepare: seededData((db) => db.prepare('UPDATE parking_lots SET status = 0').run()),
+    };
+    await onServer(noCity, async (own) => {
+      expect((await apiOn<{ list: unknown[] }>(own.url, '/parking-catalog/cities')).list).toEqual([]);
+      let lotCalls = { count: 0 };
+      const page = await homeWith({
+        on: own,
+        storage: { dovudevirav_current_city: '杭州市' },
+        setup: (p) => (lotCalls = countCalls(p, '/parking-catalog/lots')),
+      });
+      const home = screen(page, 'pages/index/index');
+      await home.getByText('暂无可选城市').waitFor({ timeout: 15_000 });
+      expect(await storedCity(page)).toBe(JSON.stringify(''));
+      expect(await home.locator('.lot-card').count()).toBe(0);
+      // The backend says the provider's part is missing, and the screen passes that on.
+      expect(await home.locator('.warning').innerText()).toBe('部分车场暂时无法加载');
+      // The first load (before the stored city was set) also found no city.
+      expect(lotCalls.count).toBe(0);
+    });
   });
 
   it('a city whose provider lots fail warns and lists its own lots', async () => {
@@ -225,55 +250,74 @@ describe('home tab', () => {
   });
 
   it('shows "加载中..." while the lots load, then "当前城市暂无停车场" for a city without lots', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const page = await homeWith({
-      '/parking-catalog/lots': async (route) => {
-        await held;
-        await answerWith({ list: [] })(route);
-      },
+    // The city's only lot is taken off the catalogue while the home tab asks for its lots.
+    const city = '测试下架市';
+    const leaving = { prepare: seededData((db) => addLot(db, { id: 'e2e-leaving', name: '即将下架停车场', city })) };
+    await onServer(leaving, async (own) => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const page = await homeWith({
+        on: own,
+        storage: { dovudevirav_current_city: city },
+        setup: (p) =>
+          p.route('**/langfan/api/parking-catalog/lots', async (route) => {
+            await held;
+            await route.continue();
+          }),
+      });
+      const home = screen(page, 'pages/index/index');
+      await home.getByText('加载中...').waitFor({ timeout: 15_000 });
+      expect(await home.getByText('当前城市暂无停车场').count()).toBe(0);
+      expect(await home.locator('.city-name').innerText()).toBe(city);
+      changeData(own, (db) => db.prepare('UPDATE parking_lots SET status = 0 WHERE id = ?').run('e2e-leaving'));
+      release();
+      await home.getByText('当前城市暂无停车场').waitFor();
+      expect(await home.getByText('加载中...').count()).toBe(0);
+      expect(await home.locator('.warning').count()).toBe(0);
     });
-    const home = screen(page, 'pages/index/index');
-    await home.getByText('加载中...').waitFor({ timeout: 15_000 });
-    expect(await home.getByText('当前城市暂无停车场').count()).toBe(0);
-    release();
-    await home.getByText('当前城市暂无停车场').waitFor();
-    expect(await home.getByText('加载中...').count()).toBe(0);
   });
 
   it('a failing lot list toasts "加载推荐列表失败" and shows the empty-list text', async () => {
-    const page = await homeWith({ '/parking-catalog/lots': (route) => route.fulfill({ status: 500, body: 'down' }) });
+    const page = await homeWith({
+      setup: (p) => p.route('**/langfan/api/parking-catalog/lots', (route) => route.fulfill({ status: 500, body: 'down' })),
+    });
     await toast(page, '加载推荐列表失败').waitFor({ timeout: 15_000 });
     await screen(page, 'pages/index/index').getByText('当前城市暂无停车场').waitFor();
     expect((await appLog(page)).some((entry) => entry.text.startsWith('获取推荐停车场失败:'))).toBe(true);
   });
 
-  it('cards show at most three tags, no struck price, "¥…起" for own lots and "费用详询" for a provider lot without price', async () => {
-    // The city's real lots, provider lots first and without their day totals.
-    const page = await homeWith({
-      '/parking-catalog/lots': async (route) => {
-        const response = await route.fetch();
-        const envelope = (await response.json()) as { code: number; data: { list: Record<string, unknown>[] } };
-        const provider = envelope.data.list.filter((lot) => lot.source === 'parknfly').map(({ dayTotals: _, ...lot }) => lot);
-        const own = envelope.data.list.filter((lot) => lot.source !== 'parknfly');
-        envelope.data.list = [...provider.slice(0, 1), ...own];
-        await route.fulfill({ response, json: envelope });
-      },
+  it('cards show at most three tags, no struck price and "¥…起" for own and provider lots', async () => {
+    // 杭州市 keeps only its first two own lots, so its provider lots reach the four cards of the home tab.
+    const fewOwn = {
+      prepare: seededData((db) =>
+        db
+          .prepare(
+            `UPDATE parking_lots SET status = 0 WHERE city = '杭州市' AND id NOT IN
+               (SELECT id FROM parking_lots WHERE city = '杭州市' ORDER BY sort_order, id LIMIT 2)`,
+          )
+          .run(),
+      ),
+    };
+    await onServer(fewOwn, async (own) => {
+      const lots = (await cityLots('杭州市', own.url)).slice(0, 4) as (Lot & { dayTotals?: number[] })[];
+      expect(lots.map((lot) => lot.source ?? 'manual')).toEqual(['manual', 'manual', 'parknfly', 'parknfly']);
+      const page = await homeWith({ on: own });
+      const home = screen(page, 'pages/index/index');
+      expect(await cardNames(page, 'pages/index/index', 4)).toEqual(lots.map((lot) => lot.name));
+      const cards = await home.locator('.lot-card').evaluateAll((nodes) =>
+        nodes.map((node) => ({
+          tags: node.querySelectorAll('.tag').length,
+          side: (node.querySelector('.side .price, .side .ask') as HTMLElement).innerText.replace(/\s+/g, ''),
+          struck: node.querySelectorAll('.original').length,
+        })),
+      );
+      for (const card of cards.slice(0, 2)) expect(card.side).toMatch(/^¥\d+(\.\d+)?起$/);
+      // A provider lot's price is its first day's total (fen).
+      expect(cards.slice(2).map((card) => card.side)).toEqual(lots.slice(2).map((lot) => `¥${lot.dayTotals![0] / 100}起`));
+      expect(cards.every((card) => card.tags <= 3 && card.struck === 0)).toBe(true);
+      // The first own lot of the seed has more than three tags, so the limit is in use.
+      expect(cards[0].tags).toBe(3);
     });
-    const home = screen(page, 'pages/index/index');
-    await expect.poll(() => home.locator('.lot-card').count(), { timeout: 15_000 }).toBe(4);
-    const cards = await home.locator('.lot-card').evaluateAll((nodes) =>
-      nodes.map((node) => ({
-        tags: node.querySelectorAll('.tag').length,
-        side: (node.querySelector('.side .price, .side .ask') as HTMLElement).innerText.replace(/\s+/g, ''),
-        struck: node.querySelectorAll('.original').length,
-      })),
-    );
-    expect(cards[0].side).toBe('费用详询');
-    for (const card of cards.slice(1)) expect(card.side).toMatch(/^¥\d+(\.\d+)?起$/);
-    expect(cards.every((card) => card.tags <= 3 && card.struck === 0)).toBe(true);
-    // The first own lot of the seed has more than three tags, so the limit is in use.
-    expect(cards[1].tags).toBe(3);
   });
 
   it.each([
@@ -286,7 +330,7 @@ describe('home tab', () => {
     );
     const lot = list[0];
     expect(lot.source).toBe(source);
-    const page = await homeWith({}, { dovudevirav_current_city: city });
+    const page = await homeWith({ storage: { dovudevirav_current_city: city } });
     const home = screen(page, 'pages/index/index');
     await home.locator('.lot-card').first().waitFor({ timeout: 15_000 });
     await home.locator(target).first().click();
@@ -311,7 +355,7 @@ describe('home tab', () => {
 
   it('a dimmed letter of the picker answers with a toast, an active one scrolls its group into view', async () => {
     // A short window, so that the city list scrolls.
-    const page = await phone('/pages/city/city', undefined, { width: 390, height: 520 });
+    const page = await phone('/pages/city/city', { viewport: { width: 390, height: 520 } });
     const picker = screen(page, 'pages/city/city');
     await picker.locator('.city-row').first().waitFor();
     const dim = picker.locator('.letter.dim').first();
@@ -523,7 +567,7 @@ describe('recommendation list', () => {
     const { list: cities } = await api<{ list: { name: string }[] }>('/parking-catalog/cities');
     const other = cities.map((c) => c.name).find((name) => name !== '杭州市')!;
     const lots = ofTab(await cityLots(other), 0);
-    const page = await phone('/pages/recommend/recommend?tab=0', { dovudevirav_current_city: other });
+    const page = await phone('/pages/recommend/recommend?tab=0', { storage: { dovudevirav_current_city: other } });
     if (lots.length) {
       expect(await cardNames(page, 'pages/recommend/recommend', lots.length)).toEqual(lots.map((l) => l.name));
     } else {
@@ -532,9 +576,11 @@ describe('recommendation list', () => {
   });
 
   it('a failed lot list answers "加载列表失败" and failed filter options leave only "不限"', async () => {
-    const page = await phoneWithRoutes('/pages/recommend/recommend?tab=2', async (p) => {
-      await p.route('**/langfan/api/parking-catalog/lots', (route) => route.abort('connectionrefused'));
-      await p.route('**/langfan/api/feature/enabled-configs', (route) => route.abort('connectionrefused'));
+    const page = await phone('/pages/recommend/recommend?tab=2', {
+      setup: async (p) => {
+        await p.route('**/langfan/api/parking-catalog/lots', (route) => route.abort('connectionrefused'));
+        await p.route('**/langfan/api/feature/enabled-configs', (route) => route.abort('connectionrefused'));
+      },
     });
     const list = screen(page, 'pages/recommend/recommend');
     await page.getByText('加载列表失败').waitFor();
@@ -555,9 +601,9 @@ describe('recommendation list', () => {
     const provider = hz.find((lot) => lot.source === 'parknfly' && lot.coverImage)!;
     expect(provider, 'a provider lot with a photo in 杭州市').toBeTruthy();
     const tab = TabTypes.findIndex((types) => types.includes(String(provider.destinationType)));
-    const page = await phoneWithRoutes(`/pages/recommend/recommend?tab=${tab}&city=${encodeURIComponent('杭州市')}`, (p) =>
-      p.route('**/langfan/api/parking-catalog/photo?**', (route) => route.abort('connectionrefused')),
-    );
+    const page = await phone(`/pages/recommend/recommend?tab=${tab}&city=${encodeURIComponent('杭州市')}`, {
+      setup: (p) => p.route('**/langfan/api/parking-catalog/photo?**', (route) => route.abort('connectionrefused')),
+    });
     const img = screen(page, 'pages/recommend/recommend').locator('.lot-card', { hasText: provider.name }).locator('img.thumb');
     await expect
       .poll(() => img.evaluate((el: HTMLImageElement) => new URL(el.src).pathname), { timeout: 30_000 })
@@ -571,9 +617,10 @@ describe('city picker', () => {
   it('a failed city list offers "重试" with every letter dimmed; "重试" loads the list', async () => {
     const { list } = await api<{ list: { name: string }[] }>('/parking-catalog/cities');
     let calls = 0;
-    const page = await phoneWithRoutes('/pages/city/city', (p) =>
-      p.route('**/langfan/api/parking-catalog/cities', (route) => (++calls === 1 ? route.abort('connectionrefused') : route.continue())),
-    );
+    const page = await phone('/pages/city/city', {
+      setup: (p) =>
+        p.route('**/langfan/api/parking-catalog/cities', (route) => (++calls === 1 ? route.abort('connectionrefused') : route.continue())),
+    });
     await picker(page).getByText('城市加载失败，请点击重试').waitFor();
     const letters = picker(page).locator('.letter');
     expect(await letters.count()).toBeGreaterThan(0);
@@ -588,37 +635,43 @@ describe('city picker', () => {
   });
 
   it('searches by province, shows "暂无符合条件的城市" without a match, and lists unknown cities under "#"', async () => {
-    const { list } = await api<{ list: { name: string }[] }>('/parking-catalog/cities');
-    const unknown = '未知测试市';
+    // Lots entered with a city the packaged city table does not know (padded with blanks) and with no city.
+    const unknown = '测试未知市';
     expect(lookupCity(unknown)).toBeUndefined();
-    const page = await phoneWithRoutes('/pages/city/city', (p) =>
-      p.route('**/langfan/api/parking-catalog/cities', async (route) => {
-        const answer = await (await route.fetch()).json();
-        answer.data.list.push({ name: ` ${unknown} ` }, { name: '' });
-        await route.fulfill({ json: answer });
+    const oddCities = {
+      prepare: seededData((db) => {
+        addLot(db, { id: 'e2e-unknown-city', name: '测试未知停车场', city: ` ${unknown} ` });
+        addLot(db, { id: 'e2e-no-city', name: '无城市停车场', city: '' });
       }),
-    );
-    await picker(page).locator('.city-row').first().waitFor();
-    expect(await picker(page).locator('.group-letter').last().innerText()).toBe('#');
-    expect(await picker(page).locator('.group').last().locator('.city-row').allInnerTexts()).toEqual([unknown]);
-    expect(await picker(page).locator('.letter').last().innerText()).toBe('#');
-    expect(await picker(page).locator('.city-row').count()).toBe(list.length + 1);
+    };
+    await onServer(oddCities, async (own) => {
+      const { list } = await apiOn<{ list: { name: string }[] }>(own.url, '/parking-catalog/cities');
+      const names = list.map((c) => c.name.trim()).filter(Boolean);
+      expect(list.map((c) => c.name)).toEqual(expect.arrayContaining([` ${unknown} `, '']));
+      const page = await phone('/pages/city/city', { on: own });
+      await picker(page).locator('.city-row').first().waitFor();
+      expect(await picker(page).locator('.group-letter').last().innerText()).toBe('#');
+      expect(await picker(page).locator('.group').last().locator('.city-row').allInnerTexts()).toEqual([unknown]);
+      expect(await picker(page).locator('.letter').last().innerText()).toBe('#');
+      // The blank city is left out.
+      expect(await picker(page).locator('.city-row').count()).toBe(names.length);
 
-    const province = lookupCity(list[0].name)!.province;
-    const inProvince = list.map((c) => c.name).filter((name) => lookupCity(name)?.province === province);
-    await picker(page).locator('input.search-input').fill(province.slice(0, 2));
-    await expect.poll(() => picker(page).locator('.city-row').allInnerTexts()).toEqual(
-      expect.arrayContaining(inProvince),
-    );
-    expect(await picker(page).locator('.letter-index').count()).toBe(0);
+      const province = lookupCity(names[0])!.province;
+      const inProvince = names.filter((name) => lookupCity(name)?.province === province);
+      await picker(page).locator('input.search-input').fill(province.slice(0, 2));
+      await expect.poll(() => picker(page).locator('.city-row').allInnerTexts()).toEqual(
+        expect.arrayContaining(inProvince),
+      );
+      expect(await picker(page).locator('.letter-index').count()).toBe(0);
 
-    await picker(page).locator('input.search-input').fill('没有这个城市');
-    await picker(page).getByText('暂无符合条件的城市').waitFor();
-    expect(await picker(page).locator('.group').count()).toBe(0);
-    await picker(page).getByText('清除', { exact: true }).click();
-    await expect.poll(() => picker(page).locator('.city-row').count()).toBe(list.length + 1);
-    expect(await picker(page).locator('input.search-input').inputValue()).toBe('');
-    await picker(page).locator('.letter-index').waitFor();
+      await picker(page).locator('input.search-input').fill('没有这个城市');
+      await picker(page).getByText('暂无符合条件的城市').waitFor();
+      expect(await picker(page).locator('.group').count()).toBe(0);
+      await picker(page).getByText('清除', { exact: true }).click();
+      await expect.poll(() => picker(page).locator('.city-row').count()).toBe(names.length);
+      expect(await picker(page).locator('input.search-input').inputValue()).toBe('');
+      await picker(page).locator('.letter-index').waitFor();
+    });
   });
 
   it('shows the notice when the provider\'s cities cannot be loaded, with the own cities listed', async () => {
@@ -703,47 +756,58 @@ describe('promo banner', () => {
     expect(new URL(page.url()).searchParams.get('redirect')).toBeNull();
   });
 
-  it.each<[string, RouteHandler]>([
-    ['no banners configured', answerWith({ list: [] })],
-    ['banners that fail to load', (route) => route.abort()],
-    ['banners without a usable picture', answerWith({ list: [{ _id: 'b1', image: '', linkType: 'coupon' }] })],
-  ])('with %s the fallback banner shows at the home ratio, and a tap on it does nothing', async (name, handler) => {
-    let claims = 0;
-    const page = await homeWith({
-      '/marketing-banner/enabled-list': handler,
-      '/marketing-banner/claim-coupon': (route) => {
-        claims += 1;
-        return route.continue();
-      },
+  // Each state is the backend's own: banners removed or without a picture in its data, or no answer at all.
+  it.each<[string, string | null]>([
+    ['no banners configured', "DELETE FROM marketing_banners WHERE position = 'home'"],
+    ['banners that fail to load', null],
+    ['banners without a usable picture', "UPDATE marketing_banners SET image = '' WHERE position = 'home'"],
+  ])('with %s the fallback banner shows at the home ratio, and a tap on it does nothing', async (name, change) => {
+    const outage = change === null;
+    const run = (journey: (own: RunningServer) => Promise<void>) =>
+      change === null ? journey(server) : onServer({ prepare: seededData((db) => db.prepare(change).run()) }, journey);
+    await run(async (own) => {
+      if (!outage) {
+        const { list } = await apiOn<{ list: { image: string }[] }>(own.url, '/marketing-banner/enabled-list', { position: 'home' });
+        expect(list.every((banner) => banner.image === '')).toBe(true);
+      }
+      let claims = { count: 0 };
+      const page = await homeWith({
+        on: own,
+        setup: async (p) => {
+          claims = countCalls(p, '/marketing-banner/claim-coupon');
+          if (outage) await p.route('**/langfan/api/marketing-banner/enabled-list', (route) => route.abort());
+        },
+      });
+      const swiper = screen(page, 'pages/index/index').locator('.promo-swiper');
+      await swiper.waitFor({ timeout: 15_000 });
+      expect(await swiper.locator('img').evaluateAll((imgs) => imgs.map((img) => decodeURI((img as HTMLImageElement).src)))).toEqual([
+        `${own.url}/static/新人.png`,
+      ]);
+      expect(await swiper.locator('.dot').count()).toBe(0);
+      const box = (await swiper.boundingBox())!;
+      expect(Math.abs(box.width / box.height - 702 / 190)).toBeLessThan(0.05);
+      expect(await swiper.getAttribute('class')).toContain('promo-banner');
+      // 24 design units of a 750-unit-wide window above the strip.
+      const marginTop = await swiper.evaluate((el) => parseFloat(getComputedStyle(el).marginTop));
+      expect(Math.abs(marginTop - (24 * 390) / 750)).toBeLessThan(0.5);
+      await swiper.click();
+      await page.waitForTimeout(300);
+      expect(new URL(page.url()).pathname).toBe('/pages/index/index');
+      expect(claims.count).toBe(0);
+      const failed = (await appLog(page)).some((e) => e.tag === 'components/PromoBannerSwiper' && e.text.startsWith('获取 Banner 失败:'));
+      expect(failed).toBe(outage);
     });
-    const swiper = screen(page, 'pages/index/index').locator('.promo-swiper');
-    await swiper.waitFor({ timeout: 15_000 });
-    expect(await swiper.locator('img').evaluateAll((imgs) => imgs.map((img) => decodeURI((img as HTMLImageElement).src)))).toEqual([
-      `${server.url}/static/新人.png`,
-    ]);
-    expect(await swiper.locator('.dot').count()).toBe(0);
-    const box = (await swiper.boundingBox())!;
-    expect(Math.abs(box.width / box.height - 702 / 190)).toBeLessThan(0.05);
-    expect(await swiper.getAttribute('class')).toContain('promo-banner');
-    // 24 design units of a 750-unit-wide window above the strip.
-    const marginTop = await swiper.evaluate((el) => parseFloat(getComputedStyle(el).marginTop));
-    expect(Math.abs(marginTop - (24 * 390) / 750)).toBeLessThan(0.5);
-    await swiper.click();
-    await page.waitForTimeout(300);
-    expect(new URL(page.url()).pathname).toBe('/pages/index/index');
-    expect(claims).toBe(0);
-    const failed = (await appLog(page)).some((e) => e.tag === 'components/PromoBannerSwiper' && e.text.startsWith('获取 Banner 失败:'));
-    expect(failed).toBe(name === 'banners that fail to load');
   });
 
   it('takes no space until its banners have loaded', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const page = await homeWith({
-      '/marketing-banner/enabled-list': async (route) => {
-        await held;
-        await route.continue();
-      },
+      setup: (p) =>
+        p.route('**/langfan/api/marketing-banner/enabled-list', async (route) => {
+          await held;
+          await route.continue();
+        }),
     });
     const home = screen(page, 'pages/index/index');
     await home.locator('.lot-card').first().waitFor({ timeout: 15_000 });
@@ -756,14 +820,23 @@ describe('promo banner', () => {
     ['a tab route with a query switches to that tab', 'pages/order/order?status=1', '/pages/order/order', ''],
     ['an unknown route answers "页面不存在"', '/pages/nowhere/nowhere', '/pages/index/index', '页面不存在'],
   ])('a page banner: %s', async (_name, linkUrl, landing, toastText) => {
-    const page = await homeWith({
-      '/marketing-banner/enabled-list': answerWith({ list: [{ _id: 'b-page', image: 'banners/home-1.png', linkType: 'page', linkUrl }] }),
+    // The home position holds only the seeded page banner, now linking to `linkUrl`.
+    const onePageBanner = {
+      prepare: seededData((db) => {
+        db.prepare("DELETE FROM marketing_banners WHERE position = 'home' AND id <> 'banner-home-1'").run();
+        db.prepare("UPDATE marketing_banners SET link_type = 'page', link_url = ? WHERE id = 'banner-home-1'").run(linkUrl);
+      }),
+    };
+    await onServer(onePageBanner, async (own) => {
+      const { list } = await apiOn<{ list: BannerRecord[] }>(own.url, '/marketing-banner/enabled-list', { position: 'home' });
+      expect(list.map((b) => b.linkUrl)).toEqual([linkUrl]);
+      const page = await homeWith({ on: own });
+      const swiper = screen(page, 'pages/index/index').locator('.promo-swiper');
+      await swiper.locator('img').waitFor({ timeout: 15_000 });
+      await swiper.locator('.banner').click();
+      if (toastText) await toast(page, toastText).waitFor();
+      await expect.poll(() => new URL(page.url()).pathname + new URL(page.url()).search).toBe(landing);
     });
-    const swiper = screen(page, 'pages/index/index').locator('.promo-swiper');
-    await swiper.locator('img').waitFor({ timeout: 15_000 });
-    await swiper.locator('.banner').click();
-    if (toastText) await toast(page, toastText).waitFor();
-    await expect.poll(() => new URL(page.url()).pathname + new URL(page.url()).search).toBe(landing);
   });
 
   it('claims the coupon of a coupon banner once: "领取成功", then "已领取"', async () => {
@@ -785,7 +858,7 @@ describe('promo banner', () => {
       token: login.token,
       token_expires: Date.now() + login.expiresIn * 1000,
     };
-    const page = await phone('/pages/index/index', keys);
+    const page = await phone('/pages/index/index', { storage: keys });
     await screen(page, 'pages/index/index').locator('.promo-swiper').waitFor();
 
     await tapBanner(page, banners, couponIndex);

@@ -7,6 +7,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { SeedMediaDir } from '../server/src/config';
+import { databaseFile, openDatabase, type Db } from '../server/src/db/index';
+import { migrate } from '../server/src/db/migrations';
+import { copySeedMedia, seedDatabase } from '../server/src/db/seed';
 
 export const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const shotsDir = path.join(root, '.tmp', 'shots');
@@ -49,10 +53,43 @@ async function waitUntilAnswering(url: string, child: ChildProcess, output: () =
   throw new Error(`server did not answer at ${url}: ${String(lastError)}\n${output()}`);
 }
 
+export interface StartServerOptions {
+  env?: Record<string, string>;
+  /**
+   * Fills the fresh data directory before the server starts; the server then migrates it and seeds
+   * it unless the seed marker is already set. The directory is removed on stop like any other.
+   */
+  prepare?: (dataDir: string) => void | Promise<void>;
+}
+
+/**
+ * A `prepare` step: the data directory as the server's own first start leaves it (schema, seed,
+ * media), then changed by `change` in one transaction through the real schema.
+ */
+export function seededData(change: (db: Db) => void = () => {}): (dataDir: string) => void {
+  return (dataDir) => {
+    const db = openDatabase(databaseFile(dataDir));
+    try {
+      migrate(db);
+      copySeedMedia(SeedMediaDir, path.join(dataDir, 'media'));
+      seedDatabase(db);
+      db.transaction(() => change(db))();
+    } finally {
+      db.close();
+    }
+  };
+}
+
 /** Starts server/src/main.ts on a free port with a fresh data directory (development mode). */
-export async function startServer(opts: { env?: Record<string, string> } = {}): Promise<RunningServer> {
+export async function startServer(opts: StartServerOptions = {}): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'langfan-e2e-'));
+  try {
+    await opts.prepare?.(dataDir);
+  } catch (err) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   const url = `http://127.0.0.1:${port}`;
   let log = '';
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
@@ -118,6 +155,11 @@ export interface OpenPhoneOptions {
   /** do not navigate yet (e.g. to set up page.route first) */
   noNavigate?: boolean;
   viewport?: { width: number; height: number };
+  /**
+   * App storage (values JSON-encoded, as the platform keeps them) written before the app's first
+   * start, once per tab: a reload keeps what the app has stored since.
+   */
+  storage?: Record<string, unknown>;
 }
 
 /** Launches Chromium with a phone-sized touch context and opens `url`. */
@@ -142,6 +184,13 @@ export async function openPhone(url: string, opts: OpenPhoneOptions = {}): Promi
     locale: 'zh-CN',
   });
   const page = await context.newPage();
+  if (opts.storage) {
+    await page.addInitScript((entries) => {
+      if (location.origin === 'null' || sessionStorage.getItem('e2e-storage-seeded')) return;
+      sessionStorage.setItem('e2e-storage-seeded', '1');
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
+    }, opts.storage);
+  }
   if (!opts.noNavigate) await page.goto(url);
   return { browser, context, page, close: () => browser.close() };
 }

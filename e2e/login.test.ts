@@ -1,8 +1,5 @@
 // Login journeys: guarded action → login → redirect target, code sending, consent and input checks,
 // and the two legal documents opened from the consent line.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { databaseFile, openDatabase } from '../server/src/db/index';
@@ -36,7 +33,6 @@ const PendingTeamKey = 'kite_pending_team_id';
 const ReturningPhone = '13900139000';
 const CaptainPhone = '13900139001';
 let captainTeamId = '';
-let dataDir = '';
 
 let server: Awaited<ReturnType<typeof startServer>>;
 const browsers: Browser[] = [];
@@ -63,24 +59,25 @@ async function sendCodeOverHttp(phone: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'langfan-e2e-login-'));
-  const db = openDatabase(databaseFile(dataDir));
-  try {
-    migrate(db);
-    const now = Date.now();
-    insertUser(db, ReturningPhone, new Date(now).toISOString());
-    const captain = insertUser(db, CaptainPhone, new Date(now).toISOString());
-    captainTeamId = createTeam(db, captain.id, now).id;
-  } finally {
-    db.close();
-  }
-  server = await startServer({ env: { DATA_DIR: dataDir } });
+  // The accounts go in before the first start; the server then seeds the rest as on any first start.
+  const prepare = (dataDir: string) => {
+    const db = openDatabase(databaseFile(dataDir));
+    try {
+      migrate(db);
+      const now = Date.now();
+      insertUser(db, ReturningPhone, new Date(now).toISOString());
+      const captain = insertUser(db, CaptainPhone, new Date(now).toISOString());
+      captainTeamId = createTeam(db, captain.id, now).id;
+    } finally {
+      db.close();
+    }
+  };
+  server = await startServer({ prepare });
 });
 
 afterAll(async () => {
   await Promise.all(browsers.map((b) => b.close().catch(() => undefined)));
   await server?.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function phone(path: string): Promise<Page> {
@@ -235,10 +232,9 @@ describe('pending team invitation', () => {
     ['keeps the invitation when the team cannot be joined', '13300133001', () => '999999999', '注册成功', true],
   ])('%s', async (_name, number, teamId, text, kept) => {
     const invitation = teamId();
-    const { browser, page } = await openPhone(`${server.url}/pages/protocolone/protocolone`);
+    // The invitation is stored before the app's first start.
+    const { browser, page } = await openPhone(`${server.url}/pages/login/login`, { storage: { [PendingTeamKey]: invitation } });
     browsers.push(browser);
-    await page.evaluate(([key, id]) => localStorage.setItem(key, JSON.stringify(id)), [PendingTeamKey, invitation]);
-    await page.goto(`${server.url}/pages/login/login`);
     await loginForm(page).login.waitFor();
     await requestAndTypeCode(page, number);
     await loginForm(page).consentBox.click();
@@ -294,52 +290,55 @@ describe('login checks', () => {
     expect(await loginButton.getAttribute('class')).toContain('login-button--dim');
   });
 
-  // The reference server always answers 60 s; other cooldowns come from the answer as it is given.
-  it.each([
-    ['counts the cooldown the answer gives', { cooldown: 30 }, 30],
-    ['counts 60 s when the answer gives none', {}, 60],
-    ['counts 60 s when the answer gives 0', { cooldown: 0 }, 60],
-  ])('%s', async (_name, data, seconds) => {
+  // Other cooldowns and refusal fields (`msg`) are rules of utils/login, covered by its unit tables.
+  it('counts down the 60 s the backend gives and offers a new code afterwards', async () => {
     const { browser, page } = await openPhone(`${server.url}/pages/login/login`, { noNavigate: true });
     browsers.push(browser);
     await page.clock.install();
-    await page.route('**/langfan/api/auth/send-code', (route) =>
-      route.fulfill({ json: { code: 0, data, message: '' } }),
-    );
+    const answer = page.waitForResponse((res) => res.url().includes('/auth/send-code'));
     await page.goto(`${server.url}/pages/login/login`);
     const { phoneField, codeButton } = loginForm(page);
     await phoneField.fill('13800138009');
     await codeButton.click();
+    const sent = (await (await answer).json()) as Envelope<{ cooldown: number }>;
+    expect(sent.data.cooldown).toBe(60);
     await toast(page, '验证码已发送');
-    await expect.poll(() => codeButton.innerText()).toBe(`${seconds}s`);
+    await expect.poll(() => codeButton.innerText()).toBe('60s');
     expect(await codeButton.isDisabled()).toBe(true);
-    await page.clock.runFor((seconds - 1) * 1000);
+    await page.clock.runFor(59_000);
     expect(await codeButton.innerText()).toBe('1s');
     await page.clock.runFor(1000);
     await expect.poll(() => codeButton.innerText()).toBe('获取验证码');
     expect(await codeButton.isDisabled()).toBe(false);
   });
 
-  // Failures show the message, else the older `msg` field, else the screen's own text.
+  // The backend's own answers: a sent code, and the refusal of a second code within the cooldown;
+  // a failing text-message service (HTTP 502 without an envelope) leaves the screen's own text.
   it.each([
-    ['验证码已发送', 200, { code: 0, data: { cooldown: 60 }, message: '' }, 2000],
-    ['短信通道繁忙', 502, { code: 502, message: '短信通道繁忙', msg: '旧' }, 3000],
-    ['通道维护中', 502, { code: 502, message: '', msg: '通道维护中' }, 3000],
-    ['验证码发送失败', 502, { code: 502, message: '' }, 3000],
-  ])('shows the send-code toast %s for its time', async (text, status, answer, shownMs) => {
+    ['验证码已发送', '13800138010', 'sent', 2000],
+    [/^发送过于频繁，请\d+秒后再试$/, '13600136001', 'refused', 3000],
+    ['验证码发送失败', '13800138011', 'outage', 3000],
+  ] as const)('shows the send-code toast %s for its time', async (text, number, kind, shownMs) => {
+    if (kind === 'refused') await sendCodeOverHttp(number);
     const { browser, page } = await openPhone(`${server.url}/pages/login/login`, { noNavigate: true });
     browsers.push(browser);
     await page.clock.install();
-    await page.route('**/langfan/api/auth/send-code', (route) => route.fulfill({ status, json: answer }));
+    if (kind === 'outage') {
+      await page.route('**/langfan/api/auth/send-code', (route) => route.fulfill({ status: 502, body: 'Bad Gateway' }));
+    }
     await page.goto(`${server.url}/pages/login/login`);
     const { phoneField, codeButton } = loginForm(page);
-    await phoneField.fill('13800138009');
+    await phoneField.fill(number);
     await codeButton.click();
     const shown = await toast(page, text);
     await page.clock.runFor(shownMs - 300);
     expect(await shown.isVisible()).toBe(true);
     await page.clock.runFor(600);
     await expect.poll(() => shown.isVisible()).toBe(false);
+    // Only a sent code starts the countdown.
+    if (kind === 'sent') expect(await codeButton.innerText()).toMatch(/^\d+s$/);
+    else expect(await codeButton.innerText()).toBe('获取验证码');
+    expect(await codeButton.isDisabled()).toBe(kind === 'sent');
   });
 
   it('shows the backend refusal of a second code within the cooldown and keeps the button usable', async () => {

@@ -28,6 +28,7 @@ import {
   withoutShuttleServiceTags,
   type FeatureConfig,
   type LotRecord,
+  cardShowsPrice,
 } from './lots';
 import { mediaUrlFromKey, providerPhotoUrl } from './media';
 
@@ -471,5 +472,16 @@ describe('built-in pictures', () => {
     const svg = decodeSvg(listFallbackPicture);
     expect(svg).toMatch(/^<svg [^>]*width="200" height="150"/);
     for (const colour of ['#93C5FD', '#60A5FA', '#5C6B7A']) expect(svg).toContain(colour);
+  });
+});
+
+describe('cardShowsPrice', () => {
+  it.each([
+    ['own lot with a price', { source: 'manual', price: 25 }, true],
+    ['own lot without prices shows ¥0', { source: 'manual', price: 0 }, true],
+    ['provider lot with a price', { source: 'parknfly', price: 4.5 }, true],
+    ['provider lot without a price asks instead', { source: 'parknfly', price: 0 }, false],
+  ] as const)('%s', (_label, card, expected) => {
+    expect(cardShowsPrice(card)).toBe(expected);
   });
 });

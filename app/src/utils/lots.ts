@@ -525,6 +525,14 @@ export function defaultLotView(): LotView {
   };
 }
 
+/**
+ * The side of a card shows "¥" and its price when the price is non-zero or the card is an own lot
+ * (an own lot without prices shows ¥0); a provider card without a price shows "费用详询".
+ */
+export function cardShowsPrice(card: Pick<LotCard, 'price' | 'source'>): boolean {
+  return !!card.price || card.source !== ProviderSource;
+}
+
 export function toLotCard(record: LotRecord | null | undefined, options: LotCardOptions = {}): LotCard | undefined {
   if (!record) return undefined;
   const thumb = resolveMediaUrl(record.coverImage) || options.fallbackPicture || '';
