@@ -13,6 +13,8 @@ export const AppIdentity = {
   description: '朗帆停车：机场高铁等场景停车预约',
   versionName: '1.2.7',
   versionCode: 127,
+  // Phone services the app declares it uses.
+  declaredServices: ['camera', 'payment'],
 } as const;
 
 // Screens whose feature is not built yet share one honest placeholder.
