@@ -500,7 +500,7 @@ describe('recommendation list', () => {
     const chip = list.locator('.chip[data-filter="service"]');
     const closers: [string, () => Promise<void>][] = [
       ['the dimmed area', () => list.locator('.mask').click({ position: { x: 20, y: 300 } })],
-      ['the header', () => list.locator('.title').click()],
+      ['the header', () => list.locator('.screen-header__title').click()],
       ['the active tab', () => list.locator('.tab.active').click()],
       ['the chip itself', () => chip.click()],
     ];
