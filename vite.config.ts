@@ -35,7 +35,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     packagedStatic(),
   ],
-  resolve: { alias: { '@': path.join(root, 'src') } },
+  resolve: { alias: { '@rules': fileURLToPath(new URL('./rules', import.meta.url)), '@': path.join(root, 'src') } },
   css: { postcss: { plugins: [rpxPlugin()] } },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),

@@ -4,15 +4,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const appSrc = fileURLToPath(new URL('./app/src', import.meta.url));
+const rules = fileURLToPath(new URL('./rules', import.meta.url));
 
 export default defineConfig({
   plugins: [vue()],
-  resolve: { alias: { '@': appSrc } },
+  resolve: { alias: { '@rules': rules, '@': appSrc } },
   test: {
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['app/src/**/*.test.ts', 'scripts/**/*.test.mjs'], environment: 'node' },
+        test: { name: 'unit', include: ['rules/**/*.test.ts', 'app/src/**/*.test.ts', 'scripts/**/*.test.mjs'], environment: 'node' },
       },
       {
         extends: true,
