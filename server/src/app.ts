@@ -19,6 +19,7 @@ import contentRoutes from './routes/content';
 import devRoutes from './routes/dev';
 import legalRoutes from './routes/legal';
 import userRoutes from './routes/user';
+import vehicleRoutes from './routes/vehicles';
 
 export const ApiPrefix = '/langfan/api';
 
@@ -87,6 +88,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(catalogRoutes);
       await api.register(bannerRoutes);
       await api.register(legalRoutes);
+      await api.register(vehicleRoutes);
       if (settings.appEnv === 'development') await api.register(devRoutes);
     },
     { prefix: ApiPrefix },
