@@ -156,10 +156,19 @@ describe('vehicles', () => {
     expect(await form.add.locator('.preview').getAttribute('class')).toContain('is-blue');
     await expect.poll(barBottom).toBe('0px');
     await screenshot(page, 'vehicles-add-filled');
+    const creates: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().endsWith('/vehicle/create')) creates.push(req.postData() ?? '');
+    });
     await form.save.click();
     await toast(page, '添加成功');
+    // A second tap while the success toast shows saves nothing more.
+    await form.save.click();
     await expect.poll(() => cardPlates(page), { timeout: 15_000 }).toEqual(['浙A12345']);
     expect(await list.locator('.card').first().locator('.tag-default').innerText()).toBe('默认');
+    expect(creates.map((body) => JSON.parse(body))).toEqual([
+      { platePrefix: '浙', plateNumber: 'A12345', isDefault: true, openid: expect.any(String) },
+    ]);
     await expect.poll(() => storedJson(page, 'user_info').then((u) => (u as { vehicleCount?: number }).vehicleCount)).toBe(1);
 
     // A new-energy plate: another province, and the eighth box typed after a tap on it.
@@ -175,6 +184,7 @@ describe('vehicles', () => {
     expect(await form.add.locator('.preview').getAttribute('class')).toContain('is-green');
     expect(await form.add.locator('.preview-badge').innerText()).toBe('新能源车牌');
     expect(await form.check.getAttribute('class')).not.toContain('is-checked');
+    await form.keyboard.waitFor({ state: 'detached' });
     await screenshot(page, 'vehicles-add-new-energy');
     await form.save.click();
     await toast(page, '添加成功');
@@ -193,7 +203,7 @@ describe('vehicles', () => {
     await form.add.locator('.default-row').click();
     expect(await form.preview.innerText()).toBe('粤 · B12345F');
     await form.save.click();
-    await toast(page, '保存成功');
+    await (await toast(page, '保存成功')).waitFor({ state: 'hidden' });
     await expect.poll(() => cardPlates(page), { timeout: 15_000 }).toEqual(['粤B12345F', '浙A12345']);
     expect(await list.locator('.card').first().locator('.tag-default').count()).toBe(1);
     expect(await list.locator('.tag-default').count()).toBe(1);
@@ -203,6 +213,7 @@ describe('vehicles', () => {
     await other.locator('.action-delete').click();
     const dialog = page.locator('.lf-modal');
     await dialog.waitFor();
+    await expect.poll(() => dialog.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0);
     expect(await dialog.locator('.van-dialog__header').innerText()).toBe('确认删除');
     expect(await dialog.locator('.van-dialog__message').innerText()).toBe('确定要删除车牌 浙A12345 吗？');
     await screenshot(page, 'vehicles-delete-dialog');
