@@ -1,7 +1,7 @@
 // Cases of the coupon rules shared by the rule tests and the server's tests, so the phone and the
 // server are held to the same answers.
 import type { Coupon } from './couponRecords';
-import type { CouponContext } from './coupons';
+import type { CouponContext, CouponIneligibility } from './coupons';
 
 /** 10:00 in China on an ordinary day. */
 export const CaseNow = Date.UTC(2026, 11, 23, 2, 0, 0);
@@ -13,43 +13,44 @@ export interface EligibilityCase {
   coupon: Partial<Coupon> | null;
   amount: number;
   context: CouponContext;
-  eligible: boolean;
+  /** The first check it fails, or null when it may be used. */
+  reason: CouponIneligibility | null;
 }
 
 export const CouponEligibilityCases: EligibilityCase[] = [
-  { label: 'a plain coupon', coupon: {}, amount: 50, context: {}, eligible: true },
-  { label: 'an empty entry', coupon: null, amount: 50, context: {}, eligible: false },
-  { label: 'still being issued (isPending)', coupon: { isPending: true }, amount: 50, context: {}, eligible: false },
-  { label: 'still being issued (pending)', coupon: { pending: true }, amount: 50, context: {}, eligible: false },
-  { label: 'a pending flag that is not exactly true', coupon: { isPending: 'true' as never }, amount: 50, context: {}, eligible: true },
-  { label: 'starting tomorrow', coupon: { startAt: '2026-12-24 00:00:00' }, amount: 50, context: {}, eligible: false },
-  { label: 'started a minute ago', coupon: { startAt: '2026-12-23 09:59' }, amount: 50, context: {}, eligible: true },
-  { label: 'starting in a second (ISO)', coupon: { startAt: '2026-12-23T02:00:01.000Z' }, amount: 50, context: {}, eligible: false },
-  { label: 'an unreadable start', coupon: { startAt: '下周' }, amount: 50, context: {}, eligible: true },
-  { label: 'all lots at a railway lot', coupon: { scope: '全部停车场' }, amount: 50, context: { destinationType: 'railway' }, eligible: true },
-  { label: 'no scope at an airport lot', coupon: { scope: '' }, amount: 50, context: { destinationType: 'airport' }, eligible: true },
-  { label: 'supplier-only with a supplier', coupon: { scope: '仅限指定供应商' }, amount: 50, context: { supplierId: 's-1', destinationType: 'airport' }, eligible: true },
-  { label: 'supplier-only without a supplier', coupon: { scope: '仅限指定供应商' }, amount: 50, context: { destinationType: 'airport' }, eligible: false },
-  { label: 'airport-only at a railway lot', coupon: { scope: '仅限机场停车场' }, amount: 50, context: { destinationType: 'railway' }, eligible: false },
-  { label: 'airport-only at a lot of no type', coupon: { scope: '仅限机场停车场' }, amount: 50, context: { destinationType: '' }, eligible: true },
-  { label: 'airport-only at an airport lot', coupon: { scope: '仅限机场停车场' }, amount: 50, context: { destinationType: 'airport' }, eligible: true },
-  { label: 'rail-only at a train lot', coupon: { scope: '高铁停车专用' }, amount: 50, context: { destinationType: 'train' }, eligible: true },
-  { label: 'office-only at a metro lot', coupon: { scope: '办公停车' }, amount: 50, context: { destinationType: 'metro' }, eligible: true },
-  { label: 'rail-only at an airport lot', coupon: { scope: '仅限高铁站' }, amount: 50, context: { destinationType: 'airport' }, eligible: false },
-  { label: 'airport or rail at a rail lot', coupon: { scope: '机场高铁通用' }, amount: 50, context: { destinationType: 'railway' }, eligible: true },
-  { label: 'a scope naming no kind', coupon: { scope: '限定区域' }, amount: 50, context: { destinationType: 'mall' }, eligible: true },
-  { label: 'minAmount 0 beats 满100', coupon: { minAmount: 0, condition: '满100可用' }, amount: 50, context: {}, eligible: true },
-  { label: 'minAmount above the amount', coupon: { minAmount: 100, condition: '无门槛' }, amount: 99.99, context: {}, eligible: false },
-  { label: 'unreadable minAmount counts as 0', coupon: { minAmount: 'abc', condition: '满100可用' }, amount: 1, context: {}, eligible: true },
-  { label: '满99.5 at 99', coupon: { minAmount: undefined, condition: '满99.5减10' }, amount: 99, context: {}, eligible: false },
-  { label: '满99.5 at 99.5', coupon: { minAmount: undefined, condition: '满99.5减10' }, amount: 99.5, context: {}, eligible: true },
-  { label: '无门槛 wins over a later 满', coupon: { condition: '无门槛，满100也可用' }, amount: 1, context: {}, eligible: true },
-  { label: 'a 满 without a number', coupon: { condition: '满减券' }, amount: 1, context: {}, eligible: true },
-  { label: 'a bare-date expiry stops at 00:00 of that day', coupon: { expire: '2026-12-23' }, amount: 50, context: {}, eligible: false },
-  { label: 'valid up to its last second', coupon: { expire: '2026-12-23 10:00:00' }, amount: 50, context: {}, eligible: true },
-  { label: 'expired a second ago', coupon: { expire: '2026-12-23 09:59:59' }, amount: 50, context: {}, eligible: false },
-  { label: 'an ISO expiry in the past', coupon: { expire: '2026-12-23T01:59:59.000Z' }, amount: 50, context: {}, eligible: false },
-  { label: 'an unreadable expiry', coupon: { expire: '长期有效' }, amount: 50, context: {}, eligible: true },
+  { label: 'a plain coupon', coupon: {}, amount: 50, context: {}, reason: null },
+  { label: 'an empty entry', coupon: null, amount: 50, context: {}, reason: 'missing' },
+  { label: 'still being issued (isPending)', coupon: { isPending: true }, amount: 50, context: {}, reason: 'pending' },
+  { label: 'still being issued (pending)', coupon: { pending: true }, amount: 50, context: {}, reason: 'pending' },
+  { label: 'a pending flag that is not exactly true', coupon: { isPending: 'true' as never }, amount: 50, context: {}, reason: null },
+  { label: 'starting tomorrow', coupon: { startAt: '2026-12-24 00:00:00' }, amount: 50, context: {}, reason: 'notStarted' },
+  { label: 'started a minute ago', coupon: { startAt: '2026-12-23 09:59' }, amount: 50, context: {}, reason: null },
+  { label: 'starting in a second (ISO)', coupon: { startAt: '2026-12-23T02:00:01.000Z' }, amount: 50, context: {}, reason: 'notStarted' },
+  { label: 'an unreadable start', coupon: { startAt: '下周' }, amount: 50, context: {}, reason: null },
+  { label: 'all lots at a railway lot', coupon: { scope: '全部停车场' }, amount: 50, context: { destinationType: 'railway' }, reason: null },
+  { label: 'no scope at an airport lot', coupon: { scope: '' }, amount: 50, context: { destinationType: 'airport' }, reason: null },
+  { label: 'supplier-only with a supplier', coupon: { scope: '仅限指定供应商' }, amount: 50, context: { supplierId: 's-1', destinationType: 'airport' }, reason: null },
+  { label: 'supplier-only without a supplier', coupon: { scope: '仅限指定供应商' }, amount: 50, context: { destinationType: 'airport' }, reason: 'scope' },
+  { label: 'airport-only at a railway lot', coupon: { scope: '仅限机场停车场' }, amount: 50, context: { destinationType: 'railway' }, reason: 'scope' },
+  { label: 'airport-only at a lot of no type', coupon: { scope: '仅限机场停车场' }, amount: 50, context: { destinationType: '' }, reason: null },
+  { label: 'airport-only at an airport lot', coupon: { scope: '仅限机场停车场' }, amount: 50, context: { destinationType: 'airport' }, reason: null },
+  { label: 'rail-only at a train lot', coupon: { scope: '高铁停车专用' }, amount: 50, context: { destinationType: 'train' }, reason: null },
+  { label: 'office-only at a metro lot', coupon: { scope: '办公停车' }, amount: 50, context: { destinationType: 'metro' }, reason: null },
+  { label: 'rail-only at an airport lot', coupon: { scope: '仅限高铁站' }, amount: 50, context: { destinationType: 'airport' }, reason: 'scope' },
+  { label: 'airport or rail at a rail lot', coupon: { scope: '机场高铁通用' }, amount: 50, context: { destinationType: 'railway' }, reason: null },
+  { label: 'a scope naming no kind', coupon: { scope: '限定区域' }, amount: 50, context: { destinationType: 'mall' }, reason: null },
+  { label: 'minAmount 0 beats 满100', coupon: { minAmount: 0, condition: '满100可用' }, amount: 50, context: {}, reason: null },
+  { label: 'minAmount above the amount', coupon: { minAmount: 100, condition: '无门槛' }, amount: 99.99, context: {}, reason: 'minimumSpend' },
+  { label: 'unreadable minAmount counts as 0', coupon: { minAmount: 'abc', condition: '满100可用' }, amount: 1, context: {}, reason: null },
+  { label: '满99.5 at 99', coupon: { minAmount: undefined, condition: '满99.5减10' }, amount: 99, context: {}, reason: 'minimumSpend' },
+  { label: '满99.5 at 99.5', coupon: { minAmount: undefined, condition: '满99.5减10' }, amount: 99.5, context: {}, reason: null },
+  { label: '无门槛 wins over a later 满', coupon: { condition: '无门槛，满100也可用' }, amount: 1, context: {}, reason: null },
+  { label: 'a 满 without a number', coupon: { condition: '满减券' }, amount: 1, context: {}, reason: null },
+  { label: 'a bare-date expiry stops at 00:00 of that day', coupon: { expire: '2026-12-23' }, amount: 50, context: {}, reason: 'expired' },
+  { label: 'valid up to its last second', coupon: { expire: '2026-12-23 10:00:00' }, amount: 50, context: {}, reason: null },
+  { label: 'expired a second ago', coupon: { expire: '2026-12-23 09:59:59' }, amount: 50, context: {}, reason: 'expired' },
+  { label: 'an ISO expiry in the past', coupon: { expire: '2026-12-23T01:59:59.000Z' }, amount: 50, context: {}, reason: 'expired' },
+  { label: 'an unreadable expiry', coupon: { expire: '长期有效' }, amount: 50, context: {}, reason: null },
 ];
 
 /** The case's coupon as a full record (null stays null). */

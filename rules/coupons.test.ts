@@ -4,6 +4,7 @@ import {
   allowedCouponCount,
   autoPickCoupons,
   buildFeeBreakdown,
+  couponIneligibility,
   couponHintForDays,
   expandCouponRecords,
   filterEligibleCoupons,
@@ -18,7 +19,8 @@ const single = (id: string, amount: number, extra: Partial<Coupon> = {}): Coupon
 
 describe('isCouponEligible', () => {
   it.each(CouponEligibilityCases)('$label', (c) => {
-    expect(isCouponEligible(caseCoupon(c), c.amount, c.context, CaseNow)).toBe(c.eligible);
+    expect(couponIneligibility(caseCoupon(c), c.amount, c.context, CaseNow)).toBe(c.reason);
+    expect(isCouponEligible(caseCoupon(c), c.amount, c.context, CaseNow)).toBe(c.reason === null);
   });
 });
 

@@ -134,19 +134,33 @@ export function isCouponExpired(coupon: Coupon, now: number = Date.now()): boole
   return end !== undefined && now > end;
 }
 
+/** Why a coupon may not be used on a booking, in the order the checks run. */
+export const CouponIneligibilities = ['missing', 'pending', 'notStarted', 'scope', 'minimumSpend', 'expired'] as const;
+export type CouponIneligibility = (typeof CouponIneligibilities)[number];
+
+/** The first check the coupon fails on this booking, or null when it may be used. */
+export function couponIneligibility(
+  coupon: Coupon | null | undefined,
+  amount: unknown,
+  context: CouponContext = {},
+  now: number = Date.now(),
+): CouponIneligibility | null {
+  if (!coupon || typeof coupon !== 'object') return 'missing';
+  if (coupon.isPending === true || coupon.pending === true) return 'pending';
+  const start = readCouponTime(coupon.startAt);
+  if (start !== undefined && now < start) return 'notStarted';
+  if (!couponAppliesToScope(coupon.scope, context)) return 'scope';
+  if (toNumber(amount) < couponMinimumSpend(coupon)) return 'minimumSpend';
+  return isCouponExpired(coupon, now) ? 'expired' : null;
+}
+
 export function isCouponEligible(
   coupon: Coupon | null | undefined,
   amount: unknown,
   context: CouponContext = {},
   now: number = Date.now(),
 ): boolean {
-  if (!coupon || typeof coupon !== 'object') return false;
-  if (coupon.isPending === true || coupon.pending === true) return false;
-  const start = readCouponTime(coupon.startAt);
-  if (start !== undefined && now < start) return false;
-  if (!couponAppliesToScope(coupon.scope, context)) return false;
-  if (toNumber(amount) < couponMinimumSpend(coupon)) return false;
-  return !isCouponExpired(coupon, now);
+  return couponIneligibility(coupon, amount, context, now) === null;
 }
 
 /** The single coupons this booking may use, in list order; none below three billable days when days are given. */
