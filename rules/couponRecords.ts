@@ -61,7 +61,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-// China wall time → instant; undefined when a part is out of range (2 月 30 日 does not roll over).
+// China wall time → instant; undefined for a field out of range (2 月 30 日 does not roll over).
 function chinaWallTime(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number): number | undefined {
   if (mo < 1 || mo > 12 || d < 1 || h > 23 || mi > 59 || s > 59) return undefined;
   const utc = Date.UTC(y, mo - 1, d, h, mi, s, ms);
