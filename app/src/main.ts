@@ -54,7 +54,7 @@ export const routes: RouteDef[] = [
   { path: 'pages/recharge/service', title: '会员服务说明', component: comingSoon },
   { path: 'pages/member/member', title: '常见问题', component: comingSoon },
   { path: 'pages/team/team', title: '团队拼团拉新', component: comingSoon },
-  { path: 'pages/coupon/coupon', title: '我的优惠券', component: comingSoon },
+  { path: 'pages/coupon/coupon', title: '我的优惠券', component: () => import('./pages/coupon/coupon.vue') },
   { path: 'pages/profile/profile', title: '个人信息', component: comingSoon },
   { path: 'pages/cooperation/cooperation', title: '合作入驻', component: comingSoon },
   { path: 'pages/city/city', title: '选择城市', component: () => import('./pages/city/city.vue') },
