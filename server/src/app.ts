@@ -18,6 +18,7 @@ import catalogRoutes from './routes/catalog';
 import contentRoutes from './routes/content';
 import devRoutes from './routes/dev';
 import legalRoutes from './routes/legal';
+import paymentRoutes from './routes/payments';
 import userRoutes from './routes/user';
 
 export const ApiPrefix = '/langfan/api';
@@ -87,6 +88,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(catalogRoutes);
       await api.register(bannerRoutes);
       await api.register(legalRoutes);
+      await api.register(paymentRoutes);
       if (settings.appEnv === 'development') await api.register(devRoutes);
     },
     { prefix: ApiPrefix },

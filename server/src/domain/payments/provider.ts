@@ -53,6 +53,8 @@ export interface PaymentDriver {
   refund(input: { tradeNo: string; refundNo: string; amountFen: number }): Promise<void>;
   /** The notice in a notification body, when its signature checks; null otherwise. */
   readNotification(body: unknown): PaidNotice | null;
+  /** Periodic work of the driver itself (the sandbox sends its due notifications). */
+  tick?(): Promise<void>;
 }
 
 export class PaymentProviderError extends Error {}
