@@ -44,8 +44,10 @@ describe('prepay', () => {
   it('holds at most ten unpaid trades per account', async () => {
     await withTestServer(async (t) => {
       const buyer = await signIn(t, '13900000003');
-      for (let i = 0; i < 10; i++) expect((await prepayWechat(t, buyer)).body.code).toBe(0);
-      expect((await prepayWechat(t, buyer)).body).toMatchObject({ code: 429, message: '未完成的支付过多，请稍后再试' });
+      // all at once: the cap holds under concurrency too
+      const answers = await Promise.all(Array.from({ length: 12 }, () => prepayWechat(t, buyer)));
+      expect(answers.filter((a) => a.body.code === 0)).toHaveLength(10);
+      expect(answers.filter((a) => a.body.code === 429).map((a) => a.body.message)).toEqual(['未完成的支付过多，请稍后再试', '未完成的支付过多，请稍后再试']);
     });
   });
 });

@@ -214,6 +214,12 @@ export async function prepareTrade(db: Db, input: PrepareTradeInput): Promise<Pr
   };
 
   await db.transaction().execute(async (trx) => {
+    // the account's row lock first, so two prepares at once count one after the other
+    await trx
+      .insertInto('send_locks')
+      .values({ key: `trades:${input.accountId}`, touched_at_ms: now })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ touched_at_ms: now }))
+      .execute();
     const open = await trx
       .selectFrom('trades')
       .select((eb) => eb.fn.countAll<number>().as('n'))
