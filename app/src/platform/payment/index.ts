@@ -37,8 +37,9 @@ let sheetOpen = false;
 export async function requestPayment(request: PaymentRequest): Promise<PaymentSuccess> {
   const provider = request.provider;
   if (provider !== 'wxpay' && provider !== 'alipay') throw failure(provider, PAYMENT_UNSUPPORTED_TEXT);
+  if (typeof document === 'undefined') throw failure(provider, PAYMENT_UNSUPPORTED_TEXT);
   // one payment app at a time, as on a phone
-  if (sheetOpen || typeof document === 'undefined') throw failure(provider, '支付进行中');
+  if (sheetOpen) throw failure(provider, '支付进行中');
   sheetOpen = true;
   const order = orderOf(request);
   suspendTopPage('payment');
