@@ -4,7 +4,9 @@ import App from './App.vue';
 import { registerRoutes, type RouteDef } from '@/platform/navigation';
 import { startNavigation } from '@/platform/navigation/internal';
 import { setDefaultShare } from '@/platform/phone';
-import { installPermissionNotices, runConsentPrompt, type ConsentPromptConfig } from '@/platform/android';
+// Straight from their modules: the permission notices stay out of the first chunk.
+import { runConsentPrompt, type ConsentPromptConfig } from '@/platform/android/consent';
+import { isAndroidProfile } from '@/platform/android/permissions';
 import { DeploymentSettings } from '@/utils/config';
 import type { TabBarConfig } from './app-shell/types';
 import './styles/tokens.css';
@@ -121,10 +123,16 @@ registerRoutes(routes);
 setDefaultShare(shareTexts);
 
 // Nothing else runs, and nothing reaches the backend, before the user has agreed.
-void runConsentPrompt(consentPrompt).then((outcome) => {
-  if (outcome !== 'agreed') return;
-  // The launch hook.
-  installPermissionNotices();
-  createApp(App, { tabBar }).mount('#app');
-  void startNavigation('pages/splash/splash');
-});
+runConsentPrompt(consentPrompt)
+  .then((outcome) => {
+    if (outcome !== 'agreed') return;
+    // The launch hook: the permission notices exist on Android only, so only Android loads them.
+    if (isAndroidProfile()) {
+      import('@/platform/android/notices')
+        .then((m) => m.installPermissionNotices())
+        .catch((err) => console.error('[main] 安装权限说明失败:', err));
+    }
+    createApp(App, { tabBar }).mount('#app');
+    void startNavigation('pages/splash/splash');
+  })
+  .catch((err) => console.error('[main] 启动失败:', err));

@@ -2,7 +2,6 @@
 // app's configuration, before the app runs, until the user agrees once.
 import { createApp, h } from 'vue';
 import { getStorageSync, setStorageSync } from '../storage';
-import ConsentPrompt from './ConsentPrompt.vue';
 import { isAndroidProfile } from './permissions';
 
 export type ConsentLinkKey = 'userAgreement' | 'privacyPolicy';
@@ -73,10 +72,12 @@ function holdBackKey(): () => Promise<void> {
  * Shows the prompt unless the user agreed before or the profile is not android. Resolves
  * 'agreed' once the app may run, 'exited' when the user refused twice (the app is then closed).
  */
-export function runConsentPrompt(config: ConsentPromptConfig): Promise<ConsentOutcome> {
-  if (!hasDom || !isAndroidProfile() || hasAgreedConsent()) return Promise.resolve('agreed');
-  return new Promise((resolve) => {
-    const releaseBack = holdBackKey();
+export async function runConsentPrompt(config: ConsentPromptConfig): Promise<ConsentOutcome> {
+  if (!hasDom || !isAndroidProfile() || hasAgreedConsent()) return 'agreed';
+  const releaseBack = holdBackKey();
+  // Loaded only when the prompt is due, so a start after agreement does not pay for it.
+  const { default: ConsentPrompt } = await import('./ConsentPrompt.vue');
+  return new Promise<ConsentOutcome>((resolve) => {
     const el = document.createElement('div');
     el.className = 'lf-consent-root';
     document.body.appendChild(el);
