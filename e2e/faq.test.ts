@@ -14,9 +14,9 @@ const browsers: Browser[] = [];
 beforeAll(async () => {
   // One home banner that opens the FAQ, so the screen can be left and opened again in one run.
   server = await startServer({
-    prepare: seededData((db) => {
-      db.prepare("DELETE FROM marketing_banners WHERE position = 'home' AND id <> 'banner-home-1'").run();
-      db.prepare("UPDATE marketing_banners SET link_type = 'page', link_url = '/pages/member/member' WHERE id = 'banner-home-1'").run();
+    prepare: seededData(async (db) => {
+      await db.deleteFrom('marketing_banners').where('position', '=', 'home').where('id', '<>', 'banner-home-1').execute();
+      await db.updateTable('marketing_banners').set({ link_type: 'page', link_url: '/pages/member/member' }).where('id', '=', 'banner-home-1').execute();
     }),
   });
 });
