@@ -16,6 +16,7 @@ import authRoutes from './routes/auth';
 import bannerRoutes from './routes/banners';
 import catalogRoutes from './routes/catalog';
 import contentRoutes from './routes/content';
+import cooperationRoutes from './routes/cooperation';
 import couponRoutes from './routes/coupons';
 import devRoutes from './routes/dev';
 import legalRoutes from './routes/legal';
@@ -89,6 +90,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(bannerRoutes);
       await api.register(couponRoutes);
       await api.register(legalRoutes);
+      await api.register(cooperationRoutes);
       if (settings.appEnv === 'development') await api.register(devRoutes);
     },
     { prefix: ApiPrefix },

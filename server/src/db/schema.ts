@@ -2,5 +2,10 @@
 // file there and one name to this list.
 import type { CouponTables } from './tables/coupons';
 import type { CoreTables } from './tables/core';
+import type { PartnerTables } from './tables/partner';
 
-export interface Database extends CoreTables, CouponTables {}
+// One area per line, so that areas added side by side merge cleanly.
+export interface Database
+  extends CoreTables,
+    CouponTables,
+    PartnerTables {}
