@@ -20,6 +20,7 @@ import cooperationRoutes from './routes/cooperation';
 import couponRoutes from './routes/coupons';
 import devRoutes from './routes/dev';
 import legalRoutes from './routes/legal';
+import paymentRoutes from './routes/payments';
 import userRoutes from './routes/user';
 
 export const ApiPrefix = '/langfan/api';
@@ -91,6 +92,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(couponRoutes);
       await api.register(legalRoutes);
       await api.register(cooperationRoutes);
+      await api.register(paymentRoutes);
       if (settings.appEnv === 'development') await api.register(devRoutes);
     },
     { prefix: ApiPrefix },

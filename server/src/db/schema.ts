@@ -3,9 +3,11 @@
 import type { CouponTables } from './tables/coupons';
 import type { CoreTables } from './tables/core';
 import type { PartnerTables } from './tables/partner';
+import type { PaymentTables } from './tables/payments';
 
 // One area per line, so that areas added side by side merge cleanly.
 export interface Database
   extends CoreTables,
     CouponTables,
-    PartnerTables {}
+    PartnerTables,
+    PaymentTables {}
