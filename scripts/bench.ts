@@ -17,7 +17,7 @@ import { databaseFile, openDatabase } from '../server/src/db/index';
 import { migrate } from '../server/src/db/migrations';
 import { seedDatabase } from '../server/src/db/seed';
 import { filterAndSortLots, type LotFilters } from '../app/src/utils/lotQueries';
-import type { LotRecord } from '../app/src/utils/lots';
+import type { LotRecord } from '../rules/lots';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const SECONDS = Number(process.env.BENCH_SECONDS || 4);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStorageSync, removeStorageSync } from '@/platform/storage';
 import { ApiError } from './api';
-import type { LotRecord } from './lots';
+import type { LotRecord } from '@rules/lots';
 import {
   CurrentCityKey,
   DestinationTypeGroups,
