@@ -17,7 +17,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'server', include: ['server/src/**/*.test.ts'], environment: 'node', pool: 'forks' },
+        test: { name: 'server', include: ['server/src/**/*.test.ts'], environment: 'node', pool: 'forks', env: { TEST_DB_ENGINE: 'sqlite' } },
       },
     ],
   },

@@ -2,7 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { lookupCity } from '../app/src/platform/cities';
-import { databaseFile, openDatabase, type Db } from '../server/src/db/index';
+import { sql } from 'kysely';
+import { openDatabase, type Db } from '../server/src/db/index';
+import { insertLots, updateLot } from '../server/src/repos/lots';
 import {
   appLog,
   openPhone,
@@ -66,21 +68,29 @@ async function onServer<T>(opts: StartServerOptions, run: (own: RunningServer) =
 }
 
 /** An own lot written through the real schema (the rest of its columns keep their defaults). */
-function addLot(db: Db, lot: { id: string; name: string; city: string; destinationType?: string; indoorPriceFen?: number }) {
+async function addLot(db: Db, lot: { id: string; name: string; city: string; destinationType?: string; indoorPriceFen?: number }) {
   const at = new Date().toISOString();
-  db.prepare(
-    `INSERT INTO parking_lots (id, name, city, destination_type, indoor_price_fen, sort_order, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, (SELECT coalesce(MAX(sort_order), 0) + 10 FROM parking_lots), ?, ?)`,
-  ).run(lot.id, lot.name, lot.city, lot.destinationType ?? 'airport', lot.indoorPriceFen ?? 3000, at, at);
+  const { last } = await db.selectFrom('parking_lots').select((eb) => eb.fn.max('sort_order').as('last')).executeTakeFirstOrThrow();
+  await insertLots(db, [
+    {
+      id: lot.id, name: lot.name, city: lot.city, destination_type: lot.destinationType ?? 'airport',
+      indoor_price_fen: lot.indoorPriceFen ?? 3000, sort_order: (last ?? 0) + 10, created_at: at, updated_at: at,
+    },
+  ]);
+}
+
+/** Takes lots off the catalog through the lot records' own writer. */
+async function unlistLots(db: Db, ids: string[]) {
+  for (const id of ids) await updateLot(db, id, { status: 0 });
 }
 
 /** A change to a running server's data, as another writer (an operator's tool) would make it. */
-function changeData(own: RunningServer, change: (db: Db) => void) {
-  const db = openDatabase(databaseFile(own.dataDir));
+async function changeData(own: RunningServer, change: (db: Db) => Promise<unknown>) {
+  const db = openDatabase({ databaseUrl: '', dataDir: own.dataDir });
   try {
-    change(db);
+    await change(db);
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 
@@ -214,7 +224,7 @@ describe('home tab', () => {
     // No own lot is listed any more and the provider's cities cannot be had: the backend knows no city.
     const noCity = {
       env: { PROVIDER_SIMULATOR_FAIL: '1' },
-      prepare: seededData((db) => db.prepare('UPDATE parking_lots SET status = 0').run()),
+      prepare: seededData(async (db) => unlistLots(db, (await db.selectFrom('parking_lots').select('id').execute()).map((l) => l.id))),
     };
     await onServer(noCity, async (own) => {
       expect((await apiOn<{ list: unknown[] }>(own.url, '/parking-catalog/cities')).list).toEqual([]);
@@ -269,7 +279,7 @@ describe('home tab', () => {
       await home.getByText('加载中...').waitFor({ timeout: 15_000 });
       expect(await home.getByText('当前城市暂无停车场').count()).toBe(0);
       expect(await home.locator('.city-name').innerText()).toBe(city);
-      changeData(own, (db) => db.prepare('UPDATE parking_lots SET status = 0 WHERE id = ?').run('e2e-leaving'));
+      await changeData(own, (db) => unlistLots(db, ['e2e-leaving']));
       release();
       await home.getByText('当前城市暂无停车场').waitFor();
       expect(await home.getByText('加载中...').count()).toBe(0);
@@ -289,14 +299,10 @@ describe('home tab', () => {
   it('cards show at most three tags, no struck price and "¥…起" for own and provider lots', async () => {
     // 杭州市 keeps only its first two own lots, so its provider lots reach the four cards of the home tab.
     const fewOwn = {
-      prepare: seededData((db) =>
-        db
-          .prepare(
-            `UPDATE parking_lots SET status = 0 WHERE city = '杭州市' AND id NOT IN
-               (SELECT id FROM parking_lots WHERE city = '杭州市' ORDER BY sort_order, id LIMIT 2)`,
-          )
-          .run(),
-      ),
+      prepare: seededData(async (db) => {
+        const lots = await db.selectFrom('parking_lots').select('id').where('city', '=', '杭州市').orderBy('sort_order').orderBy('id').execute();
+        await unlistLots(db, lots.slice(2).map((l) => l.id));
+      }),
     };
     await onServer(fewOwn, async (own) => {
       const lots = (await cityLots('杭州市', own.url)).slice(0, 4) as (Lot & { dayTotals?: number[] })[];
@@ -639,9 +645,9 @@ describe('city picker', () => {
     const unknown = '测试未知市';
     expect(lookupCity(unknown)).toBeUndefined();
     const oddCities = {
-      prepare: seededData((db) => {
-        addLot(db, { id: 'e2e-unknown-city', name: '测试未知停车场', city: ` ${unknown} ` });
-        addLot(db, { id: 'e2e-no-city', name: '无城市停车场', city: '' });
+      prepare: seededData(async (db) => {
+        await addLot(db, { id: 'e2e-unknown-city', name: '测试未知停车场', city: ` ${unknown} ` });
+        await addLot(db, { id: 'e2e-no-city', name: '无城市停车场', city: '' });
       }),
     };
     await onServer(oddCities, async (own) => {
@@ -764,7 +770,7 @@ describe('promo banner', () => {
   ])('with %s the fallback banner shows at the home ratio, and a tap on it does nothing', async (name, change) => {
     const outage = change === null;
     const run = (journey: (own: RunningServer) => Promise<void>) =>
-      change === null ? journey(server) : onServer({ prepare: seededData((db) => db.prepare(change).run()) }, journey);
+      change === null ? journey(server) : onServer({ prepare: seededData(async (db) => void (await sql.raw(change).execute(db))) }, journey);
     await run(async (own) => {
       if (!outage) {
         const { list } = await apiOn<{ list: { image: string }[] }>(own.url, '/marketing-banner/enabled-list', { position: 'home' });
@@ -822,9 +828,9 @@ describe('promo banner', () => {
   ])('a page banner: %s', async (_name, linkUrl, landing, toastText) => {
     // The home position holds only the seeded page banner, now linking to `linkUrl`.
     const onePageBanner = {
-      prepare: seededData((db) => {
-        db.prepare("DELETE FROM marketing_banners WHERE position = 'home' AND id <> 'banner-home-1'").run();
-        db.prepare("UPDATE marketing_banners SET link_type = 'page', link_url = ? WHERE id = 'banner-home-1'").run(linkUrl);
+      prepare: seededData(async (db) => {
+        await db.deleteFrom('marketing_banners').where('position', '=', 'home').where('id', '<>', 'banner-home-1').execute();
+        await db.updateTable('marketing_banners').set({ link_type: 'page', link_url: linkUrl }).where('id', '=', 'banner-home-1').execute();
       }),
     };
     await onServer(onePageBanner, async (own) => {

@@ -8,9 +8,9 @@ import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { SeedMediaDir } from '../server/src/config';
-import { databaseFile, openDatabase, type Db } from '../server/src/db/index';
-import { migrate } from '../server/src/db/migrations';
-import { copySeedMedia, seedDatabase } from '../server/src/db/seed';
+import { openDatabase, type Db } from '../server/src/db/index';
+import { prepareDatabase } from '../server/src/db/prepare';
+import { copySeedMedia } from '../server/src/db/seed';
 
 export const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const shotsDir = path.join(root, '.tmp', 'shots');
@@ -66,16 +66,14 @@ export interface StartServerOptions {
  * A `prepare` step: the data directory as the server's own first start leaves it (schema, seed,
  * media), then changed by `change` in one transaction through the real schema.
  */
-export function seededData(change: (db: Db) => void = () => {}): (dataDir: string) => void {
-  return (dataDir) => {
-    const db = openDatabase(databaseFile(dataDir));
+export function seededData(change: (db: Db) => void | Promise<void> = () => {}): (dataDir: string) => Promise<void> {
+  return async (dataDir) => {
+    const db = openDatabase({ databaseUrl: '', dataDir });
     try {
-      migrate(db);
-      copySeedMedia(SeedMediaDir, path.join(dataDir, 'media'));
-      seedDatabase(db);
-      db.transaction(() => change(db))();
+      await prepareDatabase(db, { beforeSeed: () => copySeedMedia(SeedMediaDir, path.join(dataDir, 'media')) });
+      await db.transaction().execute(async (trx) => change(trx));
     } finally {
-      db.close();
+      await db.destroy();
     }
   };
 }

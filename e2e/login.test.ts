@@ -2,8 +2,8 @@
 // and the two legal documents opened from the consent line.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { databaseFile, openDatabase } from '../server/src/db/index';
-import { migrate } from '../server/src/db/migrations';
+import { openDatabase } from '../server/src/db/index';
+import { migrateToLatest } from '../server/src/db/migrate';
 import { createTeam } from '../server/src/domain/teams';
 import { insertUser } from '../server/src/repos/users';
 import { openPhone, screenshot, startServer } from './harness';
@@ -60,16 +60,16 @@ async function sendCodeOverHttp(phone: string): Promise<void> {
 
 beforeAll(async () => {
   // The accounts go in before the first start; the server then seeds the rest as on any first start.
-  const prepare = (dataDir: string) => {
-    const db = openDatabase(databaseFile(dataDir));
+  const prepare = async (dataDir: string) => {
+    const db = openDatabase({ databaseUrl: '', dataDir });
     try {
-      migrate(db);
+      await migrateToLatest(db);
       const now = Date.now();
-      insertUser(db, ReturningPhone, new Date(now).toISOString());
-      const captain = insertUser(db, CaptainPhone, new Date(now).toISOString());
-      captainTeamId = createTeam(db, captain.id, now).id;
+      await insertUser(db, ReturningPhone, new Date(now).toISOString());
+      const { user: captain } = await insertUser(db, CaptainPhone, new Date(now).toISOString());
+      captainTeamId = (await createTeam(db, captain.id, now)).id;
     } finally {
-      db.close();
+      await db.destroy();
     }
   };
   server = await startServer({ prepare });

@@ -13,9 +13,9 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { ApiPrefix, buildServer } from '../server/src/app';
 import type { Settings } from '../server/src/config';
-import { databaseFile, openDatabase } from '../server/src/db/index';
-import { migrate } from '../server/src/db/migrations';
-import { seedDatabase } from '../server/src/db/seed';
+import { openDatabase } from '../server/src/db/index';
+import { prepareDatabase } from '../server/src/db/prepare';
+import { findLot, insertLots } from '../server/src/repos/lots';
 import { filterAndSortLots, type LotFilters } from '../app/src/utils/lotQueries';
 import type { LotRecord } from '../rules/lots';
 
@@ -111,21 +111,16 @@ async function cannon(url: string, body: unknown): Promise<number> {
 
 async function serverBench(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'langfan-bench-'));
-  const db = openDatabase(databaseFile(dataDir));
-  migrate(db);
-  seedDatabase(db);
+  const db = openDatabase({ databaseUrl: '', dataDir });
+  await prepareDatabase(db);
   // A city of exactly 50 own lots, copied from a seeded lot.
-  const template = db.prepare('SELECT * FROM parking_lots LIMIT 1').get() as Record<string, unknown>;
-  // table_info leaves out generated columns, which cannot be written.
-  const columns = (db.pragma('table_info(parking_lots)') as { name: string }[]).map((c) => c.name);
-  const insert = db.prepare(`INSERT INTO parking_lots (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`);
-  db.transaction(() => {
-    for (let i = 0; i < 50; i++) insert.run({ ...template, id: `bench-${i}`, name: `基准停车场${i}`, city: '基准市' });
-  })();
+  const { record_json: _record, ...template } = (await findLot(db, 'lot-hz-01'))!;
+  await insertLots(db, Array.from({ length: 50 }, (_, i) => ({ ...template, id: `bench-${i}`, name: `基准停车场${i}`, city: '基准市' })));
   const settings: Settings = {
     port: 0, host: '127.0.0.1', dataDir, appEnv: 'production', publicUrl: 'http://127.0.0.1',
     smsDriver: 'console', smsGatewayUrl: '', smsGatewayKey: '', sessionTtlSeconds: 3600,
     providerSimulatorFail: false, trustProxy: false, distDir: path.join(root, 'dist'), serverSecret: randomBytes(32),
+    databaseUrl: '', databasePoolSize: 10,
   };
   const app = await buildServer({ settings, db });
   // The bare route: same process, same instance and hooks, no work.
@@ -147,7 +142,7 @@ async function serverBench(): Promise<void> {
     console.log(`POST /parking-catalog/lots (50 lots): ${lots.toFixed(0)} req/s, ratio to bare ${(lots / bare).toFixed(2)}`);
   } finally {
     await app.close();
-    db.close();
+    await db.destroy();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -24,7 +24,19 @@ describe('settings', () => {
       providerSimulatorFail: false,
       trustProxy: false,
       publicUrl: 'http://127.0.0.1:8080',
+      databaseUrl: '',
+      databasePoolSize: 10,
     });
+  });
+
+  it('selects PostgreSQL by DATABASE_URL, with its pool size', () => {
+    const settings = loadSettings({
+      DATA_DIR: dir,
+      DATABASE_URL: ' postgresql://app@db.example.com:5432/langfan ',
+      DATABASE_POOL_SIZE: '25',
+      SERVER_SECRET: 'x'.repeat(40),
+    });
+    expect(settings).toMatchObject({ databaseUrl: 'postgresql://app@db.example.com:5432/langfan', databasePoolSize: 25 });
   });
 
   it.each([
@@ -34,6 +46,9 @@ describe('settings', () => {
     [{ SMS_DRIVER: 'gateway' }, /SMS_GATEWAY_URL/],
     [{ SMS_DRIVER: 'gateway', SMS_GATEWAY_URL: 'https://sms.example.com/send' }, /SMS_GATEWAY_KEY/],
     [{ SERVER_SECRET: 'short' }, /SERVER_SECRET/],
+    [{ DATABASE_URL: 'mysql://db.example.com/langfan' }, /DATABASE_URL/],
+    [{ DATABASE_URL: 'postgres://db.example.com/langfan' }, /SERVER_SECRET/],
+    [{ DATABASE_URL: 'postgres://db.example.com/langfan', SERVER_SECRET: 'x'.repeat(40), DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings({ DATA_DIR: dir, ...env })).toThrow(ConfigError);
     expect(() => loadSettings({ DATA_DIR: dir, ...env })).toThrow(message);

@@ -28,6 +28,10 @@ export interface Settings {
   distDir: string;
   /** Key for hashing text-message codes. */
   serverSecret: Buffer;
+  /** postgres://… selects PostgreSQL; empty means the SQLite file under dataDir. */
+  databaseUrl: string;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number;
 }
 
 export class ConfigError extends Error {}
@@ -100,6 +104,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (!/^https?:\/\//i.test(smsGatewayUrl)) throw new ConfigError('SMS_DRIVER=gateway needs SMS_GATEWAY_URL');
     if (smsGatewayKey === '') throw new ConfigError('SMS_DRIVER=gateway needs SMS_GATEWAY_KEY');
   }
+  const databaseUrl = (env.DATABASE_URL ?? '').trim();
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must start with postgres:// or postgresql:// (leave it unset for the SQLite file)');
+  }
+  // Every process behind the load balancer must hash codes with the same key, and a key generated
+  // beside one machine's data folder is that machine's alone.
+  if (databaseUrl !== '' && (env.SERVER_SECRET ?? '') === '') {
+    throw new ConfigError('DATABASE_URL needs SERVER_SECRET, the same on every server process');
+  }
   const displayHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const publicUrl = ((env.PUBLIC_URL ?? '').trim() || `http://${displayHost}:${port}`).replace(/\/+$/, '');
   return {
@@ -116,5 +129,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: flag(env, 'TRUST_PROXY'),
     distDir: path.resolve((env.DIST_DIR ?? '').trim() || path.join(repoRoot, 'dist')),
     serverSecret: loadServerSecret(env, dataDir),
+    databaseUrl,
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 200),
   };
 }

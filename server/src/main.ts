@@ -2,9 +2,9 @@
 import path from 'node:path';
 import { buildServer } from './app';
 import { ConfigError, loadSettings, SeedMediaDir } from './config';
-import { databaseFile, openDatabase } from './db/index';
-import { migrate } from './db/migrations';
-import { copySeedMedia, isSeeded, seedDatabase } from './db/seed';
+import { openDatabase } from './db/index';
+import { prepareDatabase } from './db/prepare';
+import { copySeedMedia } from './db/seed';
 
 const ShutdownGraceMs = 10_000;
 
@@ -20,11 +20,13 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  const db = openDatabase(databaseFile(settings.dataDir));
-  migrate(db);
-  if (!isSeeded(db)) {
-    copySeedMedia(SeedMediaDir, path.join(settings.dataDir, 'media'));
-    seedDatabase(db);
+  const db = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, poolSize: settings.databasePoolSize });
+  try {
+    await prepareDatabase(db, { beforeSeed: () => copySeedMedia(SeedMediaDir, path.join(settings.dataDir, 'media')) });
+  } catch (err) {
+    console.error(`数据库无法使用: ${(err as Error).message}`);
+    await db.destroy().catch(() => {});
+    process.exit(1);
   }
 
   const app = await buildServer({
@@ -44,7 +46,6 @@ async function main(): Promise<void> {
     // Requests in flight may finish; one that hangs must not keep the process from stopping.
     const force = setTimeout(() => {
       app.log.error(`still closing after ${ShutdownGraceMs} ms, stopping now`);
-      db.close();
       process.exit(1);
     }, ShutdownGraceMs);
     force.unref();
@@ -56,8 +57,8 @@ async function main(): Promise<void> {
       code = 1;
     } finally {
       clearTimeout(force);
-      // Every write is committed by now: closing the database checkpoints the WAL.
-      db.close();
+      // Every write is committed by now: closing SQLite checkpoints the WAL, PostgreSQL's pool ends.
+      await db.destroy().catch((err) => app.log.error({ err }, 'database close failed'));
       process.exit(code);
     }
   };
@@ -68,7 +69,7 @@ async function main(): Promise<void> {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
     app.log.error({ err }, 'could not listen');
-    db.close();
+    await db.destroy().catch(() => {});
     process.exit(1);
   }
   const address = app.server.address();

@@ -2,8 +2,8 @@
 // service contact. Runs once per database (marker in app_meta) and once per media folder.
 import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Db } from './index';
-import { readMeta, writeMeta } from './index';
+import { insertLots, type NewLot } from '../repos/lots';
+import { inTransaction, readMeta, type Db } from './index';
 import { LegalDocSeeds } from './seed-legal';
 import { LotSeeds } from './seed-lots';
 
@@ -52,82 +52,93 @@ const Banners = [
 
 export const DefaultServiceContact = { phone: '400-820-5170', qr: '' };
 
-export function isSeeded(db: Db): boolean {
-  return readMeta(db, SeedMarker) !== undefined;
+export async function isSeeded(db: Db): Promise<boolean> {
+  return (await readMeta(db, SeedMarker)) !== undefined;
+}
+
+export function seedLots(at: string): NewLot[] {
+  return LotSeeds.map((l, i) => ({
+    id: l.id, name: l.name, address: l.address, city: l.city, destination_type: l.destinationType,
+    destination_name: l.destinationName, distance_km: l.distanceKm, latitude: l.latitude, longitude: l.longitude,
+    supplier_id: l.supplierId, contact_phone: l.contactPhone, cover_image: l.coverImage,
+    images_json: JSON.stringify(l.images ?? []),
+    indoor_price_fen: l.indoorPriceFen ?? null, outdoor_price_fen: l.outdoorPriceFen ?? null,
+    indoor_spaces: l.indoorSpaces ?? null, outdoor_spaces: l.outdoorSpaces ?? null,
+    valet_price_fen: l.valetPriceFen ?? null, shuttle_time: l.shuttleTime ?? '',
+    shuttle_hours: l.shuttleHours ?? null, shuttle_minutes: l.shuttleMinutes ?? null,
+    walk_access: l.walkAccess ? 1 : 0, features_json: JSON.stringify(l.features),
+    billing_mode: l.billingMode ?? 'rolling24h', min_parking_days: l.minParkingDays ?? 1,
+    tip_enabled: l.tipContent ? 1 : 0, tip_content: l.tipContent ?? '', refund_notice: l.refundNotice ?? '',
+    booking_blackout_json: l.bookingBlackout ? JSON.stringify(l.bookingBlackout) : null,
+    status: l.status ?? 1, sort_order: (i + 1) * 10, created_at: at, updated_at: at,
+  }));
 }
 
 /** Seeds an empty database; does nothing once the marker is set. Returns whether it seeded. */
-export function seedDatabase(db: Db, now: number = Date.now()): boolean {
+export function seedDatabase(db: Db, now: number = Date.now()): Promise<boolean> {
   const at = new Date(now).toISOString();
-  return db.transaction(() => {
-    if (isSeeded(db)) return false;
+  return inTransaction(db, async (trx) => {
+    // The marker is written first: a second process seeding at the same moment meets its UNIQUE key,
+    // waits for this transaction and then writes nothing.
+    const marked = await trx
+      .insertInto('app_meta')
+      .values({ key: SeedMarker, value: at })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .returning('key')
+      .executeTakeFirst();
+    if (!marked) return false;
 
-    const template = db.prepare(
-      `INSERT INTO coupon_templates (code, name, amount_fen, min_amount_fen, condition_text, description, tag, theme, valid_days, grant_count)
-       VALUES (@code, @name, @amountFen, @minAmountFen, @condition, @description, @tag, @theme, @validDays, @grantCount)`,
-    );
-    for (const t of CouponTemplates) template.run(t);
+    await trx
+      .insertInto('coupon_templates')
+      .values(
+        CouponTemplates.map((t) => ({
+          code: t.code, name: t.name, amount_fen: t.amountFen, min_amount_fen: t.minAmountFen, condition_text: t.condition,
+          description: t.description, tag: t.tag, theme: t.theme, valid_days: t.validDays, grant_count: t.grantCount,
+        })),
+      )
+      .execute();
 
-    const feature = db.prepare(
-      'INSERT INTO feature_configs (id, label, category, sort_order, icon, detail) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    FeatureConfigs.forEach((f, i) => feature.run(`feature-${i + 1}`, f.label, f.category, (i + 1) * 10, f.icon, f.detail));
+    await trx
+      .insertInto('feature_configs')
+      .values(FeatureConfigs.map((f, i) => ({ id: `feature-${i + 1}`, label: f.label, category: f.category, sort_order: (i + 1) * 10, icon: f.icon, detail: f.detail })))
+      .execute();
 
-    const banner = db.prepare(
-      `INSERT INTO marketing_banners (id, position, image, link_type, link_url, coupon_template_code, sort_order)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    Banners.forEach((b, i) => banner.run(b.id, b.position, b.image, b.linkType, b.linkUrl, b.coupon, i));
+    await trx
+      .insertInto('marketing_banners')
+      .values(
+        Banners.map((b, i) => ({
+          id: b.id, position: b.position, image: b.image, link_type: b.linkType, link_url: b.linkUrl,
+          coupon_template_code: b.coupon, sort_order: i,
+        })),
+      )
+      .execute();
 
-    db.prepare(
-      `INSERT INTO splash_configs (id, title, image, duration, skipable, once_per_day, link_type, link_url, enabled, updated_at)
-       VALUES ('splash-1', '朗帆停车 · 机场高铁停车预约', 'splash/splash-1.png', 3, 1, 0, 'none', '', 1, ?)`,
-    ).run(at);
+    await trx
+      .insertInto('splash_configs')
+      .values({
+        id: 'splash-1', title: '朗帆停车 · 机场高铁停车预约', image: 'splash/splash-1.png', duration: 3, skipable: 1,
+        once_per_day: 0, link_type: 'none', link_url: '', enabled: 1, updated_at: at,
+      })
+      .execute();
 
-    db.prepare('INSERT INTO system_config (key, value_json, updated_at) VALUES (?, ?, ?)').run(
-      'app_service',
-      JSON.stringify(DefaultServiceContact),
-      at,
-    );
+    await trx
+      .insertInto('system_config')
+      .values({ key: 'app_service', value_json: JSON.stringify(DefaultServiceContact), updated_at: at })
+      .execute();
 
-    const doc = db.prepare(
-      `INSERT INTO legal_docs (doc_key, version, title, published_at, effective_at, revised_at, content_html)
-       VALUES (@docKey, 1, @title, @publishedAt, @effectiveAt, @revisedAt, @contentHtml)`,
-    );
-    for (const d of LegalDocSeeds) doc.run(d);
+    await trx
+      .insertInto('legal_docs')
+      .values(
+        LegalDocSeeds.map((d) => ({
+          doc_key: d.docKey, version: 1, title: d.title, published_at: d.publishedAt, effective_at: d.effectiveAt,
+          revised_at: d.revisedAt, content_html: d.contentHtml,
+        })),
+      )
+      .execute();
 
-    const lot = db.prepare(
-      `INSERT INTO parking_lots (id, name, address, city, destination_type, destination_name, distance_km, latitude, longitude,
-         supplier_id, contact_phone, cover_image, images_json, indoor_price_fen, outdoor_price_fen, indoor_spaces, outdoor_spaces,
-         valet_price_fen, shuttle_time, shuttle_hours, shuttle_minutes, walk_access, features_json, billing_mode, min_parking_days,
-         tip_enabled, tip_content, refund_notice, booking_blackout_json, status, sort_order, created_at, updated_at)
-       VALUES (@id, @name, @address, @city, @destinationType, @destinationName, @distanceKm, @latitude, @longitude,
-         @supplierId, @contactPhone, @coverImage, @images, @indoor, @outdoor, @indoorSpaces, @outdoorSpaces,
-         @valet, @shuttleTime, @shuttleHours, @shuttleMinutes, @walkAccess, @features, @billingMode, @minParkingDays,
-         @tipEnabled, @tipContent, @refundNotice, @blackout, @status, @sortOrder, @at, @at)`,
-    );
-    LotSeeds.forEach((l, i) =>
-      lot.run({
-        id: l.id, name: l.name, address: l.address, city: l.city, destinationType: l.destinationType,
-        destinationName: l.destinationName, distanceKm: l.distanceKm, latitude: l.latitude, longitude: l.longitude,
-        supplierId: l.supplierId, contactPhone: l.contactPhone, coverImage: l.coverImage,
-        images: JSON.stringify(l.images ?? []),
-        indoor: l.indoorPriceFen ?? null, outdoor: l.outdoorPriceFen ?? null,
-        indoorSpaces: l.indoorSpaces ?? null, outdoorSpaces: l.outdoorSpaces ?? null,
-        valet: l.valetPriceFen ?? null, shuttleTime: l.shuttleTime ?? '',
-        shuttleHours: l.shuttleHours ?? null, shuttleMinutes: l.shuttleMinutes ?? null,
-        walkAccess: l.walkAccess ? 1 : 0, features: JSON.stringify(l.features),
-        billingMode: l.billingMode ?? 'rolling24h', minParkingDays: l.minParkingDays ?? 1,
-        tipEnabled: l.tipContent ? 1 : 0, tipContent: l.tipContent ?? '', refundNotice: l.refundNotice ?? '',
-        blackout: l.bookingBlackout ? JSON.stringify(l.bookingBlackout) : null,
-        status: l.status ?? 1, sortOrder: (i + 1) * 10, at,
-      }),
-    );
-
-    writeMeta(db, SeedMarker, at);
+    await insertLots(trx, seedLots(at));
     return true;
-    // IMMEDIATE: the marker is read under the write lock, so two processes never both seed.
-  }).immediate();
+  });
 }
 
 /**

@@ -1,7 +1,7 @@
 // Session tokens: 32 random bytes handed to the client once; the server keeps only their SHA-256.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/index';
-import { findUserById, type UserRow } from '../repos/users';
+import type { UserRow } from '../repos/users';
 import { isoAt } from './clock';
 
 export function hashToken(token: string): string {
@@ -13,29 +13,40 @@ export interface IssuedSession {
   expiresIn: number;
 }
 
-export function createSession(db: Db, userId: number, now: number, ttlSeconds: number): IssuedSession {
+export async function createSession(db: Db, userId: number, now: number, ttlSeconds: number): Promise<IssuedSession> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at_ms) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    isoAt(now),
-    now + ttlSeconds * 1000,
-  );
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: isoAt(now), expires_at_ms: now + ttlSeconds * 1000 })
+    .execute();
   return { token, expiresIn: ttlSeconds };
 }
 
-/** The user behind a bearer token, or none for an unknown or expired one. */
-export function resolveSession(db: Db, token: string, now: number): UserRow | undefined {
-  if (token === '' || token.length > 256) return undefined;
-  const row = db.prepare('SELECT user_id, expires_at_ms FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
-    | { user_id: number; expires_at_ms: number }
-    | undefined;
-  if (!row || row.expires_at_ms <= now) return undefined;
-  return findUserById(db, row.user_id);
+function acceptableToken(token: string): boolean {
+  return token !== '' && token.length <= 256;
 }
 
-export function pruneSessions(db: Db, now: number): void {
-  db.prepare('DELETE FROM sessions WHERE expires_at_ms <= ?').run(now);
+/** The user behind a bearer token, or none for an unknown or expired one. */
+export async function resolveSession(db: Db, token: string, now: number): Promise<UserRow | undefined> {
+  if (!acceptableToken(token)) return undefined;
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.expires_at_ms', '>', now)
+    .executeTakeFirst();
+}
+
+/** Ends the session of the token; false when it was not (or no longer) a live session. */
+export async function endSession(db: Db, token: string): Promise<boolean> {
+  if (!acceptableToken(token)) return false;
+  const { numDeletedRows } = await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).executeTakeFirst();
+  return numDeletedRows > 0n;
+}
+
+export async function pruneSessions(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at_ms', '<=', now).execute();
 }
 
 export function bearerToken(header: string | undefined): string {

@@ -1,7 +1,8 @@
 // Login codes: six random digits, valid five minutes, usable once, five wrong tries at most,
 // stored only as an HMAC so a copy of the database does not reveal live codes.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db/index';
+import { sql } from 'kysely';
+import { inTransaction, type Db } from '../db/index';
 import { AppError } from '../http/envelope';
 import { nextChinaMidnight, startOfChinaDay } from './clock';
 
@@ -33,34 +34,51 @@ function tooFrequent(seconds: number): AppError {
   return new AppError(429, `发送过于频繁，请${n}秒后再试`, { data: { cooldown: n } });
 }
 
+/** Takes the row lock of a rate-limited key until the transaction ends (the row is made on first use). */
+async function lockSendKey(trx: Db, key: string, now: number): Promise<void> {
+  await trx
+    .insertInto('send_locks')
+    .values({ key, touched_at_ms: now })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ touched_at_ms: now }))
+    .execute();
+}
+
+async function sendTimes(trx: Db, column: 'phone' | 'client_ip', value: string, since: number): Promise<number[]> {
+  const rows = await trx
+    .selectFrom('sms_codes')
+    .select('created_at_ms')
+    .where(column, '=', value)
+    .where('created_at_ms', '>', since)
+    .orderBy('created_at_ms')
+    .execute();
+  return rows.map((r) => r.created_at_ms);
+}
+
 /**
  * Checks every sending limit for the phone and the client address, and refuses with the seconds
- * to wait. Runs inside the transaction that records the new code, so two requests cannot both pass.
+ * to wait. Runs inside the transaction that records the new code, after the keys' locks are taken,
+ * so two requests (on any process) cannot both pass.
  */
-export function checkSendLimits(db: Db, phone: string, clientIp: string, now: number): void {
-  const sends = db
-    .prepare('SELECT created_at_ms AS at FROM sms_codes WHERE phone = ? AND created_at_ms > ? ORDER BY created_at_ms')
-    .all(phone, now - 24 * HourMs) as { at: number }[];
+export async function checkSendLimits(trx: Db, phone: string, clientIp: string, now: number): Promise<void> {
+  const sends = await sendTimes(trx, 'phone', phone, now - 24 * HourMs);
   const last = sends.at(-1);
-  if (last && now - last.at < CodeRules.cooldownSeconds * 1000) {
-    throw tooFrequent((last.at + CodeRules.cooldownSeconds * 1000 - now) / 1000);
+  if (last !== undefined && now - last < CodeRules.cooldownSeconds * 1000) {
+    throw tooFrequent((last + CodeRules.cooldownSeconds * 1000 - now) / 1000);
   }
-  const today = sends.filter((s) => s.at >= startOfChinaDay(now));
+  const today = sends.filter((at) => at >= startOfChinaDay(now));
   if (today.length >= CodeRules.maxPerPhonePerDay) {
     const wait = Math.ceil((nextChinaMidnight(now) - now) / 1000);
     throw new AppError(429, '今日验证码发送次数已达上限，请明天再试', { data: { cooldown: wait } });
   }
-  const lastHour = sends.filter((s) => s.at > now - HourMs);
+  const lastHour = sends.filter((at) => at > now - HourMs);
   if (lastHour.length >= CodeRules.maxPerPhonePerHour) {
     const oldest = lastHour[lastHour.length - CodeRules.maxPerPhonePerHour];
-    throw tooFrequent((oldest.at + HourMs - now) / 1000);
+    throw tooFrequent((oldest + HourMs - now) / 1000);
   }
-  const fromClient = db
-    .prepare('SELECT created_at_ms AS at FROM sms_codes WHERE client_ip = ? AND created_at_ms > ? ORDER BY created_at_ms')
-    .all(clientIp, now - HourMs) as { at: number }[];
+  const fromClient = await sendTimes(trx, 'client_ip', clientIp, now - HourMs);
   if (fromClient.length >= CodeRules.maxPerClientPerHour) {
     const oldest = fromClient[fromClient.length - CodeRules.maxPerClientPerHour];
-    throw tooFrequent((oldest.at + HourMs - now) / 1000);
+    throw tooFrequent((oldest + HourMs - now) / 1000);
   }
 }
 
@@ -70,23 +88,31 @@ export interface IssuedCode {
   cooldown: number;
 }
 
-export function issueCode(db: Db, secret: Buffer, phone: string, clientIp: string, now: number): IssuedCode {
-  return db.transaction(() => {
-    checkSendLimits(db, phone, clientIp, now);
+export function issueCode(db: Db, secret: Buffer, phone: string, clientIp: string, now: number): Promise<IssuedCode> {
+  return inTransaction(db, async (trx) => {
+    // Always the phone first, then the client: two sends never wait for each other in a circle.
+    await lockSendKey(trx, `phone:${phone}`, now);
+    await lockSendKey(trx, `client:${clientIp}`, now);
+    await checkSendLimits(trx, phone, clientIp, now);
     const code = generateCode();
-    const { lastInsertRowid } = db
-      .prepare(
-        'INSERT INTO sms_codes (phone, code_hash, client_ip, created_at_ms, expires_at_ms) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(phone, hashCode(secret, phone, code), clientIp, now, now + CodeRules.validMs);
-    return { id: Number(lastInsertRowid), code, cooldown: CodeRules.cooldownSeconds };
-    // IMMEDIATE: the write lock is taken before the limits are read, so two processes cannot both pass.
-  }).immediate();
+    const { id } = await trx
+      .insertInto('sms_codes')
+      .values({
+        phone,
+        code_hash: hashCode(secret, phone, code),
+        client_ip: clientIp,
+        created_at_ms: now,
+        expires_at_ms: now + CodeRules.validMs,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id, code, cooldown: CodeRules.cooldownSeconds };
+  });
 }
 
 /** A code whose message never reached the phone must not block the user's next try. */
-export function withdrawCode(db: Db, id: number): void {
-  db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id);
+export async function withdrawCode(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('id', '=', id).execute();
 }
 
 export type CodeCheck = 'ok' | 'wrong' | 'too_many' | 'expired';
@@ -97,37 +123,55 @@ export const CodeCheckMessages: Record<Exclude<CodeCheck, 'ok'>, string> = {
   expired: '验证码已失效，请重新获取',
 };
 
+/** Why a code that was live a moment ago no longer is (another request used or voided it). */
+async function refusalNow(db: Db, id: number): Promise<CodeCheck> {
+  const row = await db.selectFrom('sms_codes').select('voided_at_ms').where('id', '=', id).executeTakeFirst();
+  return row && row.voided_at_ms !== null ? 'too_many' : 'expired';
+}
+
 /**
  * Checks the code against the latest one sent to the phone (a newer code replaces older ones).
- * Commits its own bookkeeping (tries, use) so a refusal still counts.
+ * Run it in the login's transaction: the code is spent when the login commits, and a refusal is
+ * returned (not thrown) so that its bookkeeping (the wrong try) commits too. Spending and counting
+ * are conditional updates of a live code, so concurrent logins spend a code once.
  */
-export function checkCode(db: Db, secret: Buffer, phone: string, code: string, now: number): CodeCheck {
-  return db.transaction((): CodeCheck => {
-    const row = db
-      .prepare(
-        `SELECT id, code_hash, expires_at_ms, attempts, used_at_ms, voided_at_ms
-           FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1`,
-      )
-      .get(phone) as
-      | { id: number; code_hash: string; expires_at_ms: number; attempts: number; used_at_ms: number | null; voided_at_ms: number | null }
-      | undefined;
-    if (!row) return 'expired';
-    if (row.voided_at_ms !== null) return 'too_many';
-    if (row.used_at_ms !== null || row.expires_at_ms <= now) return 'expired';
-    const expected = Buffer.from(row.code_hash, 'hex');
-    const given = Buffer.from(hashCode(secret, phone, code), 'hex');
-    if (timingSafeEqual(expected, given)) {
-      db.prepare('UPDATE sms_codes SET used_at_ms = ? WHERE id = ?').run(now, row.id);
-      return 'ok';
-    }
-    const attempts = row.attempts + 1;
-    const voided = attempts >= CodeRules.maxWrongTries;
-    db.prepare('UPDATE sms_codes SET attempts = ?, voided_at_ms = ? WHERE id = ?').run(attempts, voided ? now : null, row.id);
-    return voided ? 'too_many' : 'wrong';
-  }).immediate();
+export async function checkCode(db: Db, secret: Buffer, phone: string, code: string, now: number): Promise<CodeCheck> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'expires_at_ms', 'used_at_ms', 'voided_at_ms'])
+    .where('phone', '=', phone)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row) return 'expired';
+  if (row.voided_at_ms !== null) return 'too_many';
+  if (row.used_at_ms !== null || row.expires_at_ms <= now) return 'expired';
+  const live = db
+    .updateTable('sms_codes')
+    .where('id', '=', row.id)
+    .where('used_at_ms', 'is', null)
+    .where('voided_at_ms', 'is', null)
+    .where('expires_at_ms', '>', now);
+  const expected = Buffer.from(row.code_hash, 'hex');
+  const given = Buffer.from(hashCode(secret, phone, code), 'hex');
+  if (timingSafeEqual(expected, given)) {
+    const spent = await live.set({ used_at_ms: now }).returning('id').executeTakeFirst();
+    return spent ? 'ok' : refusalNow(db, row.id);
+  }
+  const counted = await live
+    .set({
+      attempts: sql<number>`attempts + 1`,
+      voided_at_ms: sql<number | null>`case when attempts + 1 >= ${CodeRules.maxWrongTries} then cast(${now} as bigint) else null end`,
+    })
+    .returning('voided_at_ms')
+    .executeTakeFirst();
+  if (!counted) return refusalNow(db, row.id);
+  return counted.voided_at_ms !== null ? 'too_many' : 'wrong';
 }
 
 /** Old rows are only needed for the daily limit. */
-export function pruneCodes(db: Db, now: number): void {
-  db.prepare('DELETE FROM sms_codes WHERE created_at_ms < ?').run(now - 2 * 24 * HourMs);
+export async function pruneCodes(db: Db, now: number): Promise<void> {
+  const before = now - 2 * 24 * HourMs;
+  await db.deleteFrom('sms_codes').where('created_at_ms', '<', before).execute();
+  await db.deleteFrom('send_locks').where('touched_at_ms', '<', before).execute();
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { findUserByPhone } from '../repos/users';
-import { withTestServer, type TestServer } from '../test-helpers';
+import { execSql, querySql, withTestServer, type TestServer } from '../test-helpers';
 import { createTeam, findTeam, memberCount } from './teams';
 
 const captainPhone = '13800000000';
@@ -9,17 +9,18 @@ const newcomer = '13811111111';
 async function registered(t: TestServer, phone: string) {
   expect((await t.login(phone)).body.code).toBe(0);
   t.clock.advance(61_000);
-  return findUserByPhone(t.db, phone)!;
+  return (await findUserByPhone(t.db, phone))!;
 }
 
 async function teamOfCaptain(t: TestServer): Promise<string> {
   const captain = await registered(t, captainPhone);
-  return createTeam(t.db, captain.id, t.clock.now).id;
+  return (await createTeam(t.db, captain.id, t.clock.now)).id;
 }
 
-function rewardCount(t: TestServer, phone: string): number {
-  const user = findUserByPhone(t.db, phone)!;
-  return (t.db.prepare("SELECT COUNT(*) AS n FROM user_coupons WHERE user_id = ? AND template_code = 'team_reward'").get(user.id) as { n: number }).n;
+async function rewardCount(t: TestServer, phone: string): Promise<number> {
+  const user = (await findUserByPhone(t.db, phone))!;
+  const [row] = await querySql<{ n: number }>(t.db, `SELECT COUNT(*) AS n FROM user_coupons WHERE user_id = ${user.id} AND template_code = 'team_reward'`);
+  return row.n;
 }
 
 type Scenario = (t: TestServer) => Promise<{ teamId: string; phone: string }>;
@@ -42,7 +43,7 @@ describe('joining a team at login', () => {
       async (t) => {
         const teamId = await teamOfCaptain(t);
         const user = await registered(t, newcomer);
-        t.db.prepare('UPDATE users SET first_order_at = ? WHERE id = ?').run('2026-12-01T00:00:00.000Z', user.id);
+        await execSql(t.db, `UPDATE users SET first_order_at = '2026-12-01T00:00:00.000Z' WHERE id = ${user.id}`);
         return { teamId, phone: newcomer };
       },
       false,
@@ -66,7 +67,7 @@ describe('joining a team at login', () => {
       'a disbanded team is refused',
       async (t) => {
         const teamId = await teamOfCaptain(t);
-        t.db.prepare("UPDATE teams SET status = 'disbanded' WHERE id = ?").run(teamId);
+        await execSql(t.db, `UPDATE teams SET status = 'disbanded' WHERE id = '${teamId}'`);
         return { teamId, phone: newcomer };
       },
       false,
@@ -77,7 +78,7 @@ describe('joining a team at login', () => {
       async (t) => {
         const teamId = await teamOfCaptain(t);
         const other = await registered(t, '13844444444');
-        const otherTeam = createTeam(t.db, other.id, t.clock.now).id;
+        const otherTeam = (await createTeam(t.db, other.id, t.clock.now)).id;
         expect((await t.login(newcomer, { teamId: otherTeam })).body.data.teamJoin.joined).toBe(true);
         t.clock.advance(61_000);
         return { teamId, phone: newcomer };
@@ -91,11 +92,11 @@ describe('joining a team at login', () => {
   it.each(cases)('%s', async (_label, scenario, joined, reason) => {
     await withTestServer(async (t) => {
       const { teamId, phone } = await scenario(t);
-      const before = findTeam(t.db, teamId) ? memberCount(t.db, teamId) : 0;
+      const before = (await findTeam(t.db, teamId)) ? await memberCount(t.db, teamId) : 0;
       const answer = await t.login(phone, { teamId });
       expect(answer.body.code).toBe(0);
       expect(answer.body.data.teamJoin).toEqual(joined ? { joined: true } : { joined: false, reason });
-      if (findTeam(t.db, teamId)) expect(memberCount(t.db, teamId)).toBe(before + (joined ? 1 : 0));
+      if (await findTeam(t.db, teamId)) expect(await memberCount(t.db, teamId)).toBe(before + (joined ? 1 : 0));
     });
   });
 
@@ -103,20 +104,20 @@ describe('joining a team at login', () => {
     await withTestServer(async (t) => {
       const teamId = await teamOfCaptain(t);
       expect((await t.login(newcomer, { teamId })).body.data.teamJoin.joined).toBe(true);
-      expect(findTeam(t.db, teamId)!.status).toBe('recruiting');
-      expect(rewardCount(t, captainPhone)).toBe(0);
+      expect((await findTeam(t.db, teamId))!.status).toBe('recruiting');
+      expect(await rewardCount(t, captainPhone)).toBe(0);
       t.clock.advance(61_000);
       expect((await t.login('13822222222', { teamId })).body.data.teamJoin.joined).toBe(true);
-      const team = findTeam(t.db, teamId)!;
+      const team = (await findTeam(t.db, teamId))!;
       expect(team.status).toBe('success');
       expect(team.completed_at).not.toBeNull();
-      expect(rewardCount(t, captainPhone)).toBe(2);
-      expect(rewardCount(t, newcomer)).toBe(0);
+      expect(await rewardCount(t, captainPhone)).toBe(2);
+      expect(await rewardCount(t, newcomer)).toBe(0);
       // A late joiner changes nothing.
       t.clock.advance(61_000);
       expect((await t.login('13833333333', { teamId })).body.data.teamJoin.joined).toBe(false);
-      expect(rewardCount(t, captainPhone)).toBe(2);
-      expect(memberCount(t.db, teamId)).toBe(3);
+      expect(await rewardCount(t, captainPhone)).toBe(2);
+      expect(await memberCount(t.db, teamId)).toBe(3);
     });
   });
 

@@ -29,7 +29,7 @@ async function auth(app: FastifyInstance) {
   // Used as a route's preValidation hook: a caller without a session gets 401 before anything about
   // the body is said, and the openid is compared as the caller sent it.
   app.decorate('requireUser', async (request: FastifyRequest) => {
-    const user = resolveSession(app.db, bearerToken(request.headers.authorization), app.clock());
+    const user = await resolveSession(app.db, bearerToken(request.headers.authorization), app.clock());
     if (!user) throw new AppError(401, Messages.loginExpired);
     for (const claimed of claimedOpenids(request)) {
       if (claimed !== undefined && String(claimed) !== user.openid) throw new AppError(403, Messages.forbiddenAccount);

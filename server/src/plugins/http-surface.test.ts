@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { withTestServer } from '../test-helpers';
+import { execSql, withTestServer } from '../test-helpers';
 import { BuildHint } from './static-files';
 
 describe('envelope on failures', () => {
@@ -126,7 +126,7 @@ describe('envelope on failures', () => {
 
   it('answers an unexpected failure with 500 and a generic text, never the error', async () => {
     await withTestServer(async (t) => {
-      t.db.exec('DROP TABLE legal_docs');
+      await execSql(t.db, 'DROP TABLE legal_docs');
       const answer = await t.api('/legal-doc/current', { docKey: 'user_agreement' });
       expect(answer.status).toBe(500);
       expect(answer.body).toEqual({ code: 500, data: null, message: '服务器繁忙，请稍后再试' });

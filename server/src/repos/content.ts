@@ -1,5 +1,7 @@
 // Configured content: splash, service contact, legal documents, feature configs, banners.
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/index';
+import type { MarketingBannersTable } from '../db/tables/core';
 
 export interface SplashConfig {
   _id: string;
@@ -16,32 +18,35 @@ export interface SplashConfig {
 }
 
 /** The newest enabled splash whose time window holds `nowIso`. */
-export function currentSplash(db: Db, nowIso: string): SplashConfig | undefined {
-  const row = db
-    .prepare(
-      `SELECT * FROM splash_configs
-        WHERE enabled = 1 AND (start_at IS NULL OR start_at <= ?) AND (end_at IS NULL OR end_at >= ?)
-        ORDER BY updated_at DESC, id LIMIT 1`,
-    )
-    .get(nowIso, nowIso) as Record<string, string | number | null> | undefined;
+export async function currentSplash(db: Db, nowIso: string): Promise<SplashConfig | undefined> {
+  const row = await db
+    .selectFrom('splash_configs')
+    .selectAll()
+    .where('enabled', '=', 1)
+    .where((eb) => eb.or([eb('start_at', 'is', null), eb('start_at', '<=', nowIso)]))
+    .where((eb) => eb.or([eb('end_at', 'is', null), eb('end_at', '>=', nowIso)]))
+    .orderBy('updated_at', 'desc')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
   if (!row) return undefined;
   return {
-    _id: String(row.id),
-    title: String(row.title),
-    image: String(row.image),
-    duration: Number(row.duration),
-    skipable: Number(row.skipable),
-    oncePerDay: Number(row.once_per_day),
-    linkType: String(row.link_type),
-    linkUrl: String(row.link_url),
-    startAt: row.start_at === null ? null : String(row.start_at),
-    endAt: row.end_at === null ? null : String(row.end_at),
-    updatedAt: String(row.updated_at),
+    _id: row.id,
+    title: row.title,
+    image: row.image,
+    duration: row.duration,
+    skipable: row.skipable,
+    oncePerDay: row.once_per_day,
+    linkType: row.link_type,
+    linkUrl: row.link_url,
+    startAt: row.start_at,
+    endAt: row.end_at,
+    updatedAt: row.updated_at,
   };
 }
 
-export function readSystemConfig<T>(db: Db, key: string): T | undefined {
-  const row = db.prepare('SELECT value_json FROM system_config WHERE key = ?').get(key) as { value_json: string } | undefined;
+export async function readSystemConfig<T>(db: Db, key: string): Promise<T | undefined> {
+  const row = await db.selectFrom('system_config').select('value_json').where('key', '=', key).executeTakeFirst();
   if (!row) return undefined;
   try {
     return JSON.parse(row.value_json) as T;
@@ -58,13 +63,20 @@ export interface LegalDoc {
   contentHtml: string;
 }
 
-export function currentLegalDoc(db: Db, docKey: string): LegalDoc | undefined {
+export function currentLegalDoc(db: Db, docKey: string): Promise<LegalDoc | undefined> {
   return db
-    .prepare(
-      `SELECT title, published_at AS publishedAt, effective_at AS effectiveAt, revised_at AS revisedAt, content_html AS contentHtml
-         FROM legal_docs WHERE doc_key = ? ORDER BY version DESC LIMIT 1`,
-    )
-    .get(docKey) as LegalDoc | undefined;
+    .selectFrom('legal_docs')
+    .select([
+      'title',
+      'published_at as publishedAt',
+      'effective_at as effectiveAt',
+      'revised_at as revisedAt',
+      'content_html as contentHtml',
+    ])
+    .where('doc_key', '=', docKey)
+    .orderBy('version', 'desc')
+    .limit(1)
+    .executeTakeFirst();
 }
 
 export interface FeatureConfig {
@@ -76,34 +88,31 @@ export interface FeatureConfig {
   detail: string;
 }
 
-export function enabledFeatureConfigs(db: Db): FeatureConfig[] {
+export function enabledFeatureConfigs(db: Db): Promise<FeatureConfig[]> {
   return db
-    .prepare(
-      `SELECT id AS _id, label, category, sort_order AS sortOrder, icon, detail
-         FROM feature_configs WHERE enabled = 1 ORDER BY sort_order, id`,
-    )
-    .all() as FeatureConfig[];
+    .selectFrom('feature_configs')
+    .select(['id as _id', 'label', 'category', 'sort_order as sortOrder', 'icon', 'detail'])
+    .where('enabled', '=', 1)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
 }
 
-export interface BannerRow {
-  id: string;
-  position: string;
-  image: string;
-  link_type: 'none' | 'page' | 'coupon';
-  link_url: string;
-  coupon_template_code: string | null;
-}
+export type BannerRow = Selectable<MarketingBannersTable>;
 
-const bannerLive = "enabled = 1 AND (start_at IS NULL OR start_at <= @now) AND (end_at IS NULL OR end_at >= @now)";
-
-export function enabledBanners(db: Db, position: string, nowIso: string): BannerRow[] {
+function liveBanners(db: Db, nowIso: string) {
   return db
-    .prepare(`SELECT * FROM marketing_banners WHERE position = @position AND ${bannerLive} ORDER BY sort_order, id`)
-    .all({ position, now: nowIso }) as BannerRow[];
+    .selectFrom('marketing_banners')
+    .selectAll()
+    .where('enabled', '=', 1)
+    .where((eb) => eb.or([eb('start_at', 'is', null), eb('start_at', '<=', nowIso)]))
+    .where((eb) => eb.or([eb('end_at', 'is', null), eb('end_at', '>=', nowIso)]));
 }
 
-export function findLiveBanner(db: Db, id: string, nowIso: string): BannerRow | undefined {
-  return db.prepare(`SELECT * FROM marketing_banners WHERE id = @id AND ${bannerLive}`).get({ id, now: nowIso }) as
-    | BannerRow
-    | undefined;
+export function enabledBanners(db: Db, position: string, nowIso: string): Promise<BannerRow[]> {
+  return liveBanners(db, nowIso).where('position', '=', position).orderBy('sort_order').orderBy('id').execute();
+}
+
+export function findLiveBanner(db: Db, id: string, nowIso: string): Promise<BannerRow | undefined> {
+  return liveBanners(db, nowIso).where('id', '=', id).executeTakeFirst();
 }

@@ -1,45 +1,16 @@
-// Own parking lots: stored rows (fen) and their record form for the app (yuan), kept by SQLite.
-import type { Db } from '../db/index';
+// Own parking lots: stored rows (fen) and their record form for the app (yuan). The record is kept
+// as JSON text beside the row and rebuilt here on every write, so lists send stored text instead of
+// rebuilding every record on every request. Write lots only through this module.
+import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
+import { bumpCounter, inTransaction, readCounter, readMeta, writeMeta, type Db } from '../db/index';
+import type { ParkingLotsTable } from '../db/tables/core';
 
-export interface LotRow {
-  id: string;
-  name: string;
-  address: string;
-  city: string;
-  destination_type: string;
-  destination_name: string;
-  distance_km: number | null;
-  latitude: number | null;
-  longitude: number | null;
-  supplier_id: string;
-  contact_phone: string;
-  cover_image: string;
-  images_json: string;
-  indoor_price_fen: number | null;
-  outdoor_price_fen: number | null;
-  indoor_spaces: number | null;
-  outdoor_spaces: number | null;
-  valet_price_fen: number | null;
-  shuttle_time: string;
-  shuttle_hours: number | null;
-  shuttle_minutes: number | null;
-  walk_access: number;
-  features_json: string;
-  billing_mode: string;
-  min_parking_days: number;
-  tip_enabled: number;
-  tip_content: string;
-  refund_notice: string;
-  booking_blackout_json: string | null;
-  status: number;
-  sort_order: number;
-  record_json: string;
-}
+export type LotRow = Selectable<ParkingLotsTable>;
+/** A lot as written: every column but the record, which this module builds. */
+export type NewLot = Omit<Insertable<ParkingLotsTable>, 'record_json'>;
+export type LotChange = Omit<Updateable<ParkingLotsTable>, 'id' | 'record_json'>;
 
-/**
- * The lot as the app reads it. SQLite builds it into `record_json` on every write (migration 2),
- * prices converted from fen to yuan; the interface documents that shape.
- */
+/** The lot as the app reads it, prices converted from fen to yuan. */
 export interface LotRecord {
   _id: string;
   source: 'manual';
@@ -54,7 +25,7 @@ export interface LotRecord {
   supplierId: string;
   contactPhone: string;
   coverImage: string;
-  images: string[];
+  images: unknown[];
   indoorPrice: number | null;
   outdoorPrice: number | null;
   indoorSpaces: number | null;
@@ -65,7 +36,7 @@ export interface LotRecord {
   shuttleHours: number | null;
   shuttleMinutes: number | null;
   walkAccess: boolean;
-  features: string[];
+  features: unknown[];
   billingMode: string;
   minParkingDays: number;
   tipEnabled: boolean;
@@ -77,6 +48,129 @@ export interface LotRecord {
 
 /** JSON text of a `LotRecord`, as stored. */
 export type LotRecordJson = string & { readonly __lotRecord?: never };
+
+/**
+ * Change this number whenever `buildLotRecord` changes what it writes: at start, every stored record
+ * of another format is rebuilt (`refreshLotRecords`).
+ */
+export const LotRecordFormat = 1;
+const LotRecordFormatKey = 'lot_record_format';
+export const LotsCounter = 'lots';
+
+function parsed(text: string | null): unknown {
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function listOf(text: string): unknown[] {
+  const value = parsed(text);
+  return Array.isArray(value) ? value : [];
+}
+
+function yuan(fen: number | null): number | null {
+  return fen === null ? null : fen / 100;
+}
+
+export function buildLotRecord(row: Omit<LotRow, 'record_json'>): LotRecord {
+  return {
+    _id: row.id,
+    source: 'manual',
+    name: row.name,
+    address: row.address,
+    city: row.city,
+    destinationType: row.destination_type,
+    destinationName: row.destination_name,
+    distanceKm: row.distance_km,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    supplierId: row.supplier_id,
+    contactPhone: row.contact_phone,
+    coverImage: row.cover_image,
+    images: listOf(row.images_json),
+    indoorPrice: yuan(row.indoor_price_fen),
+    outdoorPrice: yuan(row.outdoor_price_fen),
+    indoorSpaces: row.indoor_spaces,
+    outdoorSpaces: row.outdoor_spaces,
+    availableSpaces: (row.indoor_spaces ?? 0) + (row.outdoor_spaces ?? 0),
+    valetPrice: yuan(row.valet_price_fen),
+    shuttleTime: row.shuttle_time,
+    shuttleHours: row.shuttle_hours,
+    shuttleMinutes: row.shuttle_minutes,
+    walkAccess: row.walk_access === 1,
+    features: listOf(row.features_json),
+    billingMode: row.billing_mode,
+    minParkingDays: row.min_parking_days,
+    tipEnabled: row.tip_enabled === 1,
+    tipContent: row.tip_content,
+    refundNotice: row.refund_notice,
+    bookingBlackout: parsed(row.booking_blackout_json) ?? null,
+    status: row.status,
+  };
+}
+
+function recordJson(row: Omit<LotRow, 'record_json'>): LotRecordJson {
+  return JSON.stringify(buildLotRecord(row));
+}
+
+/** Rewrites the stored record of one lot from its row; the caller's transaction holds the row. */
+async function rewriteRecord(trx: Db, id: string): Promise<boolean> {
+  const row = await trx.selectFrom('parking_lots').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) return false;
+  await trx.updateTable('parking_lots').set({ record_json: recordJson(row) }).where('id', '=', id).execute();
+  return true;
+}
+
+// Every write below moves the lots counter in the same transaction, so a copy of lot records made
+// at one counter value is current while the value stays the same, on every process.
+
+export async function insertLots(db: Db, lots: NewLot[]): Promise<void> {
+  if (lots.length === 0) return;
+  await inTransaction(db, async (trx) => {
+    await trx.insertInto('parking_lots').values(lots.map((l) => ({ ...l, record_json: '' }))).execute();
+    // Read back so defaults filled by the database are in the record too.
+    for (const lot of lots) await rewriteRecord(trx, lot.id);
+    await bumpCounter(trx, LotsCounter);
+  });
+}
+
+/** Changes a lot; false when there is no such lot. */
+export async function updateLot(db: Db, id: string, change: LotChange): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    // The update comes first: it takes the row's lock, so the record is built from the row as committed.
+    const { numUpdatedRows } = await trx.updateTable('parking_lots').set(change).where('id', '=', id).executeTakeFirst();
+    if (numUpdatedRows === 0n) return false;
+    await rewriteRecord(trx, id);
+    await bumpCounter(trx, LotsCounter);
+    return true;
+  });
+}
+
+export async function deleteLot(db: Db, id: string): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const { numDeletedRows } = await trx.deleteFrom('parking_lots').where('id', '=', id).executeTakeFirst();
+    if (numDeletedRows === 0n) return false;
+    await bumpCounter(trx, LotsCounter);
+    return true;
+  });
+}
+
+/** Rebuilds every stored record when they were written in another format (or never). */
+export async function refreshLotRecords(db: Db): Promise<boolean> {
+  if ((await readMeta(db, LotRecordFormatKey)) === String(LotRecordFormat)) return false;
+  await inTransaction(db, async (trx) => {
+    const rows = await trx.selectFrom('parking_lots').selectAll().execute();
+    for (const row of rows) {
+      await trx.updateTable('parking_lots').set({ record_json: recordJson(row) }).where('id', '=', row.id).execute();
+    }
+    await writeMeta(trx, LotRecordFormatKey, String(LotRecordFormat));
+    await bumpCounter(trx, LotsCounter);
+  });
+  return true;
+}
 
 /** Escapes LIKE wildcards so a keyword matches as plain text. */
 export function likeContains(text: string): string {
@@ -90,60 +184,76 @@ export interface LotListQuery {
   keyword?: string;
 }
 
-export function listLots(db: Db, query: LotListQuery): { records: LotRecordJson[]; total: number } {
-  const where: string[] = [];
-  const params: (string | number)[] = [];
-  if (query.status !== undefined) {
-    where.push('status = ?');
-    params.push(query.status);
-  }
+export async function listLots(db: Db, query: LotListQuery): Promise<{ records: LotRecordJson[]; total: number }> {
+  let base = db.selectFrom('parking_lots');
+  if (query.status !== undefined) base = base.where('status', '=', query.status);
   const keyword = query.keyword?.trim() ?? '';
   if (keyword !== '') {
-    where.push("(name LIKE ? ESCAPE '\\' OR address LIKE ? ESCAPE '\\')");
-    params.push(likeContains(keyword), likeContains(keyword));
+    const pattern = likeContains(keyword);
+    // ESCAPE is written out (PostgreSQL's default escape is the backslash, SQLite has none), and both
+    // sides are lowered: SQLite's LIKE ignores ASCII case, PostgreSQL's does not.
+    base = base.where((eb) =>
+      eb.or([
+        sql<boolean>`lower(${eb.ref('name')}) like lower(${pattern}) escape '\\'`,
+        sql<boolean>`lower(${eb.ref('address')}) like lower(${pattern}) escape '\\'`,
+      ]),
+    );
   }
-  const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM parking_lots ${clause}`).get(...params) as { n: number }).n;
-  const records = db
-    .prepare(`SELECT record_json FROM parking_lots ${clause} ORDER BY sort_order, id LIMIT ? OFFSET ?`)
-    .pluck(true)
-    .all(...params, query.pageSize, (query.page - 1) * query.pageSize) as LotRecordJson[];
-  return { records, total };
+  const [count, rows] = await Promise.all([
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    base
+      .select('record_json')
+      .orderBy('sort_order')
+      .orderBy('id')
+      .limit(query.pageSize)
+      .offset((query.page - 1) * query.pageSize)
+      .execute(),
+  ]);
+  return { records: rows.map((r) => r.record_json as LotRecordJson), total: Number(count.n) };
 }
 
 /** The stored row, for rules that need the fen amounts (pricing, booking). */
-export function findLot(db: Db, id: string): LotRow | undefined {
-  return db.prepare('SELECT * FROM parking_lots WHERE id = ?').get(id) as LotRow | undefined;
+export async function findLot(db: Db, id: string): Promise<LotRow | undefined> {
+  return db.selectFrom('parking_lots').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function findLotRecord(db: Db, id: string): LotRecordJson | undefined {
-  return db.prepare('SELECT record_json FROM parking_lots WHERE id = ?').pluck(true).get(id) as LotRecordJson | undefined;
+export async function findLotRecord(db: Db, id: string): Promise<LotRecordJson | undefined> {
+  const row = await db.selectFrom('parking_lots').select('record_json').where('id', '=', id).executeTakeFirst();
+  return row?.record_json as LotRecordJson | undefined;
 }
 
 export function cityBase(city: string): string {
   return city.trim().replace(/市$/, '');
 }
 
-export function listedLotsOfCity(db: Db, city: string): LotRecordJson[] {
+export async function listedLotsOfCity(db: Db, city: string): Promise<LotRecordJson[]> {
   const base = cityBase(city);
   if (base === '') return [];
-  return db
-    .prepare('SELECT record_json FROM parking_lots WHERE status = 1 AND city IN (?, ?) ORDER BY sort_order, id')
-    .pluck(true)
-    .all(base, `${base}市`) as LotRecordJson[];
+  const rows = await db
+    .selectFrom('parking_lots')
+    .select('record_json')
+    .where('status', '=', 1)
+    .where('city', 'in', [base, `${base}市`])
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.record_json as LotRecordJson);
 }
 
-/** Moves on every committed change of any lot (kept by triggers). */
-export function lotsVersion(db: Db): number {
-  return Number(db.prepare("SELECT value FROM app_meta WHERE key = 'lots_version'").pluck(true).get() ?? 0);
+/** Moves on every committed change of any lot. */
+export function lotsVersion(db: Db): Promise<number> {
+  return readCounter(db, LotsCounter);
 }
 
-export function listedCities(db: Db): string[] {
-  return (
-    db
-      .prepare('SELECT city, MIN(sort_order) AS first FROM parking_lots WHERE status = 1 GROUP BY city ORDER BY first')
-      .all() as { city: string }[]
-  ).map((r) => r.city);
+export async function listedCities(db: Db): Promise<string[]> {
+  const rows = await db
+    .selectFrom('parking_lots')
+    .select((eb) => ['city', eb.fn.min('sort_order').as('first')])
+    .where('status', '=', 1)
+    .groupBy('city')
+    .orderBy('first')
+    .execute();
+  return rows.map((r) => r.city);
 }
 
 /**
@@ -159,17 +269,19 @@ export class CityLotsCache {
     private readonly maxCities = 256,
   ) {}
 
-  recordsOf(city: string): Buffer {
+  async recordsOf(city: string): Promise<Buffer> {
     // The version is read before the records, so records kept under a version are never older than it.
-    const version = lotsVersion(this.db);
-    if (version !== this.version) {
+    const version = await lotsVersion(this.db);
+    if (version > this.version) {
       this.byCity.clear();
       this.version = version;
     }
     const base = cityBase(city);
-    let bytes = this.byCity.get(base);
-    if (!bytes) {
-      bytes = Buffer.from(listedLotsOfCity(this.db, base).join(','));
+    const kept = version === this.version ? this.byCity.get(base) : undefined;
+    if (kept) return kept;
+    const bytes = Buffer.from((await listedLotsOfCity(this.db, base)).join(','));
+    // Requests overlap: keep the records only if no newer version was seen meanwhile.
+    if (version === this.version) {
       // Any text may be asked for as a city: keep the copy small.
       if (this.byCity.size >= this.maxCities) this.byCity.clear();
       this.byCity.set(base, bytes);

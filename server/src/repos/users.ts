@@ -1,17 +1,10 @@
 // User records.
+import type { Selectable } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/index';
+import type { UsersTable } from '../db/tables/core';
 
-export interface UserRow {
-  id: number;
-  openid: string;
-  phone: string;
-  nickname: string;
-  avatar: string;
-  first_order_at: string | null;
-  created_at: string;
-  updated_at: string;
-}
+export type UserRow = Selectable<UsersTable>;
 
 /** What the app keeps as `user_info`. */
 export interface UserProfile {
@@ -26,28 +19,36 @@ export function toUserProfile(row: UserRow): UserProfile {
   return { openid: row.openid, phone: row.phone, nickname: row.nickname, avatar: row.avatar, createdAt: row.created_at };
 }
 
-export function findUserByPhone(db: Db, phone: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+export function findUserByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
 }
 
-export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function findUserByOpenid(db: Db, openid: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE openid = ?').get(openid) as UserRow | undefined;
+export function findUserByOpenid(db: Db, openid: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('openid', '=', openid).executeTakeFirst();
 }
 
 export function defaultNickname(phone: string): string {
   return `用户${phone.slice(-4)}`;
 }
 
-export function insertUser(db: Db, phone: string, nowIso: string): UserRow {
+/**
+ * Registers the phone. A number is registered at most once (UNIQUE phone): `created` is false when
+ * another request registered it first, and the row is theirs.
+ */
+export async function insertUser(db: Db, phone: string, nowIso: string): Promise<{ user: UserRow; created: boolean }> {
   const openid = `u_${randomBytes(12).toString('base64url')}`;
-  const { lastInsertRowid } = db
-    .prepare('INSERT INTO users (openid, phone, nickname, created_at, updated_at) VALUES (?, ?, ?, ?, ?)')
-    .run(openid, phone, defaultNickname(phone), nowIso, nowIso);
-  return findUserById(db, Number(lastInsertRowid))!;
+  const inserted = await db
+    .insertInto('users')
+    .values({ openid, phone, nickname: defaultNickname(phone), created_at: nowIso, updated_at: nowIso })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .returningAll()
+    .executeTakeFirst();
+  if (inserted) return { user: inserted, created: true };
+  return { user: (await findUserByPhone(db, phone))!, created: false };
 }
 
 /** A user counts as new for invitations until their first order is paid. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CodeRules } from '../domain/sms-codes';
-import { withTestServer, type TestServer } from '../test-helpers';
+import { execSql, querySql, withTestServer, type TestServer } from '../test-helpers';
 
 const phone = '13912345678';
 const Minute = 60_000;
@@ -82,7 +82,7 @@ describe('send-code', () => {
     await withTestServer(async (t) => {
       await t.api('/auth/send-code', { phone });
       const code = await latestCode(t);
-      const rows = t.db.prepare('SELECT * FROM sms_codes').all() as Record<string, unknown>[];
+      const rows = await querySql(t.db, 'SELECT * FROM sms_codes');
       expect(rows).toHaveLength(1);
       expect(JSON.stringify(rows)).not.toContain(code);
       expect(rows[0].code_hash).toMatch(/^[0-9a-f]{64}$/);
@@ -97,7 +97,7 @@ describe('send-code', () => {
       const failed = await t.api('/auth/send-code', { phone });
       expect(failed.status).toBe(502);
       expect(failed.body.message).toBe('验证码发送失败，请稍后再试');
-      expect(t.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 });
+      expect(await querySql(t.db, 'SELECT COUNT(*) AS n FROM sms_codes')).toEqual([{ n: 0 }]);
     });
   });
 });
@@ -143,19 +143,19 @@ describe('phone-login', () => {
       expect(second.body.data.justRegistered).toBe(false);
       expect(second.body.data.openid).toBe(result.openid);
 
-      const coupons = t.db.prepare('SELECT name, amount_fen, status FROM user_coupons').all();
+      const coupons = await querySql(t.db, 'SELECT name, amount_fen, status FROM user_coupons ORDER BY id');
       expect(coupons).toEqual([
         { name: '新人停车券', amount_fen: 1000, status: 'unused' },
         { name: '新人停车券', amount_fen: 1000, status: 'unused' },
       ]);
-      expect(t.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+      expect(await querySql(t.db, 'SELECT COUNT(*) AS n FROM users')).toEqual([{ n: 1 }]);
     });
   });
 
   it('keeps only a hash of the session token', async () => {
     await withTestServer(async (t) => {
       const { token } = (await t.login(phone)).body.data;
-      const stored = JSON.stringify(t.db.prepare('SELECT * FROM sessions').all());
+      const stored = JSON.stringify(await querySql(t.db, 'SELECT * FROM sessions'));
       expect(stored).not.toContain(token);
     });
   });
@@ -180,11 +180,11 @@ describe('phone-login', () => {
       await t.api('/auth/send-code', { phone });
       const code = await latestCode(t);
       // Registration cannot finish: nothing of the login may stay, the code included.
-      t.db.exec("UPDATE coupon_templates SET enabled = 0 WHERE code = 'register_welcome'");
+      await execSql(t.db, "UPDATE coupon_templates SET enabled = 0 WHERE code = 'register_welcome'");
       const failed = await t.api('/auth/phone-login', { phone, code });
       expect(failed.status).toBe(500);
-      expect(t.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
-      t.db.exec("UPDATE coupon_templates SET enabled = 1 WHERE code = 'register_welcome'");
+      expect(await querySql(t.db, 'SELECT COUNT(*) AS n FROM users')).toEqual([{ n: 0 }]);
+      await execSql(t.db, "UPDATE coupon_templates SET enabled = 1 WHERE code = 'register_welcome'");
       const retried = await t.api('/auth/phone-login', { phone, code });
       expect(retried.body.code).toBe(0);
       expect(retried.body.data.justRegistered).toBe(true);
@@ -280,7 +280,7 @@ describe('sessions', () => {
       expect(viaQuery.body).toEqual({ code: 403, data: null, message: '无权访问该账户' });
       const viaBody = await t.api('/marketing-banner/claim-coupon', { bannerId: 'banner-home-2', openid: bob.openid }, { token: alice.token });
       expect(viaBody.status).toBe(403);
-      expect(t.db.prepare("SELECT COUNT(*) AS n FROM coupon_grants WHERE reason = 'banner'").get()).toEqual({ n: 0 });
+      expect(await querySql(t.db, "SELECT COUNT(*) AS n FROM coupon_grants WHERE reason = 'banner'")).toEqual([{ n: 0 }]);
     });
   });
 });

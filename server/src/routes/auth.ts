@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { grantCoupons } from '../domain/coupons';
-import { createSession, pruneSessions } from '../domain/sessions';
+import { bearerToken, createSession, endSession, pruneSessions } from '../domain/sessions';
 import { checkCode, CodeCheckMessages, isMainlandMobile, issueCode, pruneCodes, withdrawCode, type CodeCheck } from '../domain/sms-codes';
 import { joinTeamAtLogin, JoinRefusalMessages } from '../domain/teams';
 import { AppError, ok } from '../http/envelope';
@@ -39,11 +39,11 @@ function cleanPhone(raw: string): string {
 async function authRoutes(app: FastifyInstance) {
   app.post<{ Body: Infer<typeof sendCodeBody> }>('/auth/send-code', { schema: { body: sendCodeBody } }, async (request) => {
     const phone = cleanPhone(request.body.phone);
-    const issued = issueCode(app.db, app.settings.serverSecret, phone, request.ip, app.clock());
+    const issued = await issueCode(app.db, app.settings.serverSecret, phone, request.ip, app.clock());
     try {
       await app.sms.sendLoginCode(phone, issued.code);
     } catch (err) {
-      withdrawCode(app.db, issued.id);
+      await withdrawCode(app.db, issued.id);
       request.log.error({ err, driver: app.sms.name }, 'sms delivery failed');
       throw new AppError(502, '验证码发送失败，请稍后再试');
     }
@@ -58,24 +58,27 @@ async function authRoutes(app: FastifyInstance) {
     const now = app.clock();
     const teamId = request.body.teamId?.trim() ?? '';
     const db = app.db;
-    // One write transaction from the code check to the session: the code is spent exactly when the
-    // login commits, and a concurrent login for the same new number (another process) waits its turn.
-    const result = db.transaction((): LoginResult | CodeCheck => {
-      const check = checkCode(db, app.settings.serverSecret, phone, code, now);
+    // One transaction from the code check to the session: the code is spent exactly when the login
+    // commits, and a concurrent login with the same code (on any process) finds it spent.
+    const result = await db.transaction().execute(async (trx): Promise<LoginResult | CodeCheck> => {
+      const check = await checkCode(trx, app.settings.serverSecret, phone, code, now);
       // A refusal still commits its bookkeeping (the wrong try counts).
       if (check !== 'ok') return check;
-      let user = findUserByPhone(db, phone);
-      const justRegistered = !user;
+      let user = await findUserByPhone(trx, phone);
+      let justRegistered = false;
       if (!user) {
-        user = insertUser(db, phone, isoAt(now));
-        grantCoupons(db, user.id, RegisterCouponTemplate, 'register', { now });
+        const registered = await insertUser(trx, phone, isoAt(now));
+        user = registered.user;
+        justRegistered = registered.created;
+        // Once per user by the grant's UNIQUE key, whoever registered the number.
+        await grantCoupons(trx, user.id, RegisterCouponTemplate, 'register', { now });
       }
       let teamJoin: LoginResult['teamJoin'] = { joined: false };
       if (teamId !== '') {
-        const outcome = joinTeamAtLogin(db, teamId, user, justRegistered, now);
+        const outcome = await joinTeamAtLogin(trx, teamId, user, justRegistered, now);
         teamJoin = outcome.joined ? { joined: true } : { joined: false, reason: JoinRefusalMessages[outcome.refusal] };
       }
-      const session = createSession(db, user.id, now, app.settings.sessionTtlSeconds);
+      const session = await createSession(trx, user.id, now, app.settings.sessionTtlSeconds);
       const profile = toUserProfile(user);
       return {
         phone: user.phone,
@@ -88,12 +91,19 @@ async function authRoutes(app: FastifyInstance) {
         token: session.token,
         expiresIn: session.expiresIn,
       };
-    }).immediate();
+    });
     if (typeof result === 'string') throw new AppError(400, CodeCheckMessages[result as Exclude<CodeCheck, 'ok'>]);
-    pruneSessions(db, now);
-    pruneCodes(db, now);
+    await pruneSessions(db, now);
+    await pruneCodes(db, now);
     return ok(result);
+  });
+
+  // Ends the caller's session on the server, so the token is refused by every process from now on.
+  // Answers success also for a token that had already ended: the caller is logged out either way.
+  app.post('/auth/logout', { schema: { body: S.object({}) }, preValidation: app.requireUser }, async (request) => {
+    await endSession(app.db, bearerToken(request.headers.authorization));
+    return ok({ loggedOut: true });
   });
 }
 
-export default fp(authRoutes, { name: 'langfan-routes-auth', encapsulate: true, dependencies: ['langfan-services'] });
+export default fp(authRoutes, { name: 'langfan-routes-auth', encapsulate: true, dependencies: ['langfan-services', 'langfan-auth'] });

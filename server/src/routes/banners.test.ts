@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withTestServer } from '../test-helpers';
+import { execSql, querySql, withTestServer } from '../test-helpers';
 
 describe('banner list', () => {
   it.each([
@@ -19,7 +19,7 @@ describe('banner list', () => {
 
   it('leaves out disabled banners', async () => {
     await withTestServer(async (t) => {
-      t.db.exec("UPDATE marketing_banners SET enabled = 0 WHERE id = 'banner-home-1'");
+      await execSql(t.db, "UPDATE marketing_banners SET enabled = 0 WHERE id = 'banner-home-1'");
       const { list } = (await t.api('/marketing-banner/enabled-list', { position: 'home' })).body.data;
       expect(list.map((b: { _id: string }) => b._id)).toEqual(['banner-home-2']);
     });
@@ -34,7 +34,7 @@ describe('coupon claim', () => {
       expect(first.body).toEqual({ code: 0, data: { claimed: true, message: '' }, message: '' });
       const again = await t.api('/marketing-banner/claim-coupon', { bannerId: 'banner-home-2', openid }, { token });
       expect(again.body).toEqual({ code: 0, data: { claimed: false, message: '' }, message: '' });
-      const coupons = t.db.prepare("SELECT name, amount_fen, min_amount_fen FROM user_coupons WHERE template_code = 'banner_home'").all();
+      const coupons = await querySql(t.db, "SELECT name, amount_fen, min_amount_fen FROM user_coupons WHERE template_code = 'banner_home'");
       expect(coupons).toEqual([{ name: '首页专享券', amount_fen: 2000, min_amount_fen: 10000 }]);
     });
   });

@@ -15,7 +15,7 @@ const claimBody = S.object({ bannerId: S.string({ minLength: 1, maxLength: 64 })
 
 async function bannerRoutes(app: FastifyInstance) {
   app.post<{ Body: Infer<typeof listBody> }>('/marketing-banner/enabled-list', { schema: { body: listBody } }, async (request) => {
-    const rows = enabledBanners(app.db, request.body.position, isoAt(app.clock()));
+    const rows = await enabledBanners(app.db, request.body.position, isoAt(app.clock()));
     return ok({ list: rows.map((b) => ({ _id: b.id, image: b.image, linkType: b.link_type, linkUrl: b.link_url })) });
   });
 
@@ -25,11 +25,11 @@ async function bannerRoutes(app: FastifyInstance) {
     async (request) => {
       const user = callerOf(request);
       const now = app.clock();
-      const banner = findLiveBanner(app.db, request.body.bannerId.trim(), isoAt(now));
+      const banner = await findLiveBanner(app.db, request.body.bannerId.trim(), isoAt(now));
       if (!banner) throw new AppError(404, '活动不存在或已结束');
       if (banner.link_type !== 'coupon' || !banner.coupon_template_code) throw new AppError(400, '该活动没有可领取的优惠券');
       try {
-        const result = grantCoupons(app.db, user.id, banner.coupon_template_code, 'banner', { sourceRef: banner.id, now });
+        const result = await grantCoupons(app.db, user.id, banner.coupon_template_code, 'banner', { sourceRef: banner.id, now });
         // The app words the outcome itself ("领取成功" / "已领取") when the message is empty.
         return ok({ claimed: result.granted, message: '' });
       } catch (err) {

@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseFile, openDatabase } from '../db/index';
+import type { Db } from '../db/index';
+import { deleteLot, findLot, insertLots, updateLot, type LotChange } from '../repos/lots';
 import { acceptProviderPhotoPath } from '../domain/provider-simulator';
 import { withTestServer, type TestServer } from '../test-helpers';
 
@@ -216,43 +217,39 @@ describe('feature configuration', () => {
 describe('lot records stay current', () => {
   const hz = async (t: TestServer) =>
     (await t.api('/parking-catalog/lots', { city: '杭州市' })).body.data.list as { _id: string; name: string }[];
-  const copyOf = (id: string, newId: string) =>
-    `INSERT INTO parking_lots (id, name, address, city, destination_type, created_at, updated_at, sort_order)
-     SELECT '${newId}', '新开停车场', address, city, destination_type, created_at, updated_at, 1 FROM parking_lots WHERE id = '${id}'`;
+  const copyOf = async (db: Db, id: string, newId: string) => {
+    const { record_json: _record, ...row } = (await findLot(db, id))!;
+    await insertLots(db, [{ ...row, id: newId, name: '新开停车场', sort_order: 1 }]);
+  };
 
   it.each([
-    ['a renamed lot', "UPDATE parking_lots SET name = '改名停车场' WHERE id = 'lot-hz-01'", 'lot-hz-01', '改名停车场'],
-    ['a lot taken off the catalog', "UPDATE parking_lots SET status = 0 WHERE id = 'lot-hz-01'", 'lot-hz-01', undefined],
-    ['a deleted lot', "DELETE FROM parking_lots WHERE id = 'lot-hz-01'", 'lot-hz-01', undefined],
-    ['a new lot', copyOf('lot-hz-01', 'lot-hz-new'), 'lot-hz-new', '新开停车场'],
-    ['a lot moved to another city', "UPDATE parking_lots SET city = '上海市' WHERE id = 'lot-hz-02'", 'lot-hz-02', undefined],
-  ])('the city list shows %s at once, also when another process wrote it', async (_label, sql, id, name) => {
+    ['a renamed lot', (db: Db) => updateLot(db, 'lot-hz-01', { name: '改名停车场' }), 'lot-hz-01', '改名停车场'],
+    ['a lot taken off the catalog', (db: Db) => updateLot(db, 'lot-hz-01', { status: 0 }), 'lot-hz-01', undefined],
+    ['a deleted lot', (db: Db) => deleteLot(db, 'lot-hz-01'), 'lot-hz-01', undefined],
+    ['a new lot', (db: Db) => copyOf(db, 'lot-hz-01', 'lot-hz-new'), 'lot-hz-new', '新开停车场'],
+    ['a lot moved to another city', (db: Db) => updateLot(db, 'lot-hz-02', { city: '上海市' }), 'lot-hz-02', undefined],
+  ])('the city list shows %s at once, also when another process wrote it', async (_label, change, id, name) => {
     await withTestServer(async (t) => {
       await hz(t); // the answer is built and kept once
-      const other = openDatabase(databaseFile(t.dataDir));
-      try {
-        other.exec(sql);
-      } finally {
-        other.close();
-      }
+      await change(t.database.openAnother());
       const lot = (await hz(t)).find((l) => l._id === id);
       expect(lot?.name).toBe(name);
     });
   });
 
   it.each([
-    ['a price in fen with a remainder', 'indoor_price_fen = 2550', { indoorPrice: 25.5 }],
-    ['a whole price', 'indoor_price_fen = 3000', { indoorPrice: 30 }],
-    ['a zero price', 'indoor_price_fen = 0', { indoorPrice: 0 }],
-    ['no outdoor spaces', 'outdoor_price_fen = NULL, outdoor_spaces = NULL, indoor_spaces = 7', { outdoorPrice: null, availableSpaces: 7 }],
-    ['pictures that are not a list', `images_json = '{"a":1}'`, { images: [] }],
-    ['features that are not JSON', "features_json = 'broken'", { features: [] }],
-    ['a broken blackout', "booking_blackout_json = '{'", { bookingBlackout: null }],
-    ['the flags', 'walk_access = 1, tip_enabled = 0', { walkAccess: true, tipEnabled: false }],
-    ['a text with quotes and a line break', `tip_content = '1. "早到"' || char(10) || '2. \\ 通道'`, { tipContent: '1. "早到"\n2. \\ 通道' }],
-  ])('the stored record reads %s right', async (_label, assignments, expected) => {
+    ['a price in fen with a remainder', { indoor_price_fen: 2550 }, { indoorPrice: 25.5 }],
+    ['a whole price', { indoor_price_fen: 3000 }, { indoorPrice: 30 }],
+    ['a zero price', { indoor_price_fen: 0 }, { indoorPrice: 0 }],
+    ['no outdoor spaces', { outdoor_price_fen: null, outdoor_spaces: null, indoor_spaces: 7 }, { outdoorPrice: null, availableSpaces: 7 }],
+    ['pictures that are not a list', { images_json: '{"a":1}' }, { images: [] }],
+    ['features that are not JSON', { features_json: 'broken' }, { features: [] }],
+    ['a broken blackout', { booking_blackout_json: '{' }, { bookingBlackout: null }],
+    ['the flags', { walk_access: 1, tip_enabled: 0 }, { walkAccess: true, tipEnabled: false }],
+    ['a text with quotes and a line break', { tip_content: '1. "早到"\n2. \\ 通道' }, { tipContent: '1. "早到"\n2. \\ 通道' }],
+  ] as [string, LotChange, Record<string, unknown>][])('the stored record reads %s right', async (_label, change, expected) => {
     await withTestServer(async (t) => {
-      t.db.exec(`UPDATE parking_lots SET ${assignments} WHERE id = 'lot-hz-01'`);
+      await updateLot(t.db, 'lot-hz-01', change);
       const detail = (await t.api('/parking-lot/detail', { id: 'lot-hz-01' })).body.data;
       expect(detail).toMatchObject(expected);
       const inList = (await t.api('/parking-lot/list', { keyword: '萧山机场P1' })).body.data.list[0];

@@ -29,20 +29,20 @@ async function catalogRoutes(app: FastifyInstance) {
   // Lot records are stored as JSON text: these answers are put together from it, not re-serialised.
   app.post<{ Body: Infer<typeof listBody> }>('/parking-lot/list', { schema: { body: listBody } }, async (request, reply) => {
     const { page = 1, pageSize = 20, status = 1, keyword } = request.body;
-    const { records, total } = listLots(app.db, { page, pageSize, status, keyword });
+    const { records, total } = await listLots(app.db, { page, pageSize, status, keyword });
     reply.type(JsonType);
     return okJsonText(`{"list":${jsonArrayText(records)},"total":${total}}`);
   });
 
   app.post<{ Body: Infer<typeof detailBody> }>('/parking-lot/detail', { schema: { body: detailBody } }, async (request, reply) => {
-    const record = findLotRecord(app.db, request.body.id.trim());
+    const record = await findLotRecord(app.db, request.body.id.trim());
     if (!record) throw new AppError(404, '停车场不存在');
     reply.type(JsonType);
     return okJsonText(record);
   });
 
   app.post('/parking-catalog/cities', { schema: { body: emptyBody } }, async (request) => {
-    const names = listedCities(app.db);
+    const names = await listedCities(app.db);
     let providerUnavailable = false;
     try {
       const seen = new Set(names.map(cityBase));
@@ -62,7 +62,7 @@ async function catalogRoutes(app: FastifyInstance) {
   app.post<{ Body: Infer<typeof cityBody> }>('/parking-catalog/lots', { schema: { body: cityBody } }, async (request, reply) => {
     const city = request.body.city.trim();
     if (cityBase(city) === '') return ok({ list: [], providerUnavailable: false });
-    const own = cityLots.recordsOf(city);
+    const own = await cityLots.recordsOf(city);
     let provider = '';
     let providerUnavailable = false;
     try {
@@ -92,7 +92,7 @@ async function catalogRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post('/feature/enabled-configs', { schema: { body: emptyBody } }, async () => ok({ list: enabledFeatureConfigs(app.db) }));
+  app.post('/feature/enabled-configs', { schema: { body: emptyBody } }, async () => ok({ list: await enabledFeatureConfigs(app.db) }));
 }
 
 export default fp(catalogRoutes, { name: 'langfan-routes-catalog', encapsulate: true, dependencies: ['langfan-services'] });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withTestServer } from '../test-helpers';
+import { execSql, withTestServer } from '../test-helpers';
 
 describe('splash', () => {
   it('answers the enabled splash configuration', async () => {
@@ -27,7 +27,7 @@ describe('splash', () => {
     ['not yet started', "UPDATE splash_configs SET start_at = '2027-01-01T00:00:00.000Z'"],
   ])('answers enabled false when the splash is %s', async (_label, sql) => {
     await withTestServer(async (t) => {
-      t.db.exec(sql);
+      await execSql(t.db, sql);
       expect((await t.api('/splash/current')).body.data).toEqual({ enabled: false, config: null });
     });
   });

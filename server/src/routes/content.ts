@@ -11,12 +11,12 @@ const emptyBody = S.object({});
 
 async function contentRoutes(app: FastifyInstance) {
   app.post('/splash/current', { schema: { body: emptyBody } }, async () => {
-    const config = currentSplash(app.db, isoAt(app.clock()));
+    const config = await currentSplash(app.db, isoAt(app.clock()));
     return ok(config ? { enabled: true, config } : { enabled: false, config: null });
   });
 
   app.post('/system-config/app-service/get', { schema: { body: emptyBody } }, async () => {
-    const stored = readSystemConfig<{ phone?: unknown; qr?: unknown }>(app.db, 'app_service');
+    const stored = await readSystemConfig<{ phone?: unknown; qr?: unknown }>(app.db, 'app_service');
     const phone = typeof stored?.phone === 'string' ? stored.phone : DefaultServiceContact.phone;
     const qr = typeof stored?.qr === 'string' ? stored.qr : '';
     return ok({ phone, qr });

@@ -9,7 +9,7 @@ const docBody = S.object({ docKey: S.string({ maxLength: 64 }) }, ['docKey']);
 
 async function legalRoutes(app: FastifyInstance) {
   app.post<{ Body: Infer<typeof docBody> }>('/legal-doc/current', { schema: { body: docBody } }, async (request) => {
-    const doc = currentLegalDoc(app.db, request.body.docKey.trim());
+    const doc = await currentLegalDoc(app.db, request.body.docKey.trim());
     if (!doc) throw new AppError(404, '文档不存在');
     return ok(doc);
   });
