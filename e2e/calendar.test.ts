@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { chinaDateText, chinaMidnightOfText, DayMs } from '../rules/chinaTime';
-import { openPhone, screenshot, startServer, type RunningServer } from './harness';
+import { appLog, openPhone, screenshot, startServer, type RunningServer } from './harness';
 
 const CalendarRoute = 'pages/booking/calendar';
 const HomeRoute = 'pages/index/index';
@@ -189,7 +189,7 @@ describe('time picker', () => {
     expect(await received(page)).toEqual([{ name: 'selectBookingTime', data: { entry, exit: at(day(2), 1, 0) } }]);
   });
 
-  it('the back arrow returns nothing; a caller pricing itself gets no lot fetch; a blackout that does not parse blocks nothing', async () => {
+  it('the back arrow returns nothing; a caller pricing itself gets no lot fetch; a blackout that does not parse blocks nothing; a failed refresh keeps the passed one', async () => {
     const page = await phoneAt(at(today, 10, 0));
     const lotCalls: string[] = [];
     page.on('request', (request) => {
@@ -202,5 +202,15 @@ describe('time picker', () => {
     await expect.poll(() => backStack(page)).toEqual([HomeRoute]);
     expect(await received(page)).toEqual([]);
     expect(lotCalls).toEqual([]);
+
+    // A refresh the server refuses keeps the no-parking days the opener passed, and says so in the log.
+    const passed = { enabled: true, startDate: day(3), endDate: day(3) };
+    const again = await openPicker(page, { lotId: 'x'.repeat(80), bookingBlackout: JSON.stringify(passed) });
+    await expect
+      .poll(async () => (await appLog(page)).filter((entry) => entry.tag === CalendarRoute).map((entry) => [entry.level, entry.text]))
+      .toEqual([['warn', '刷新禁停配置失败，使用预约页已加载的配置:']]);
+    expect(lotCalls).toHaveLength(1);
+    expect(await again.locator('.cell .mark').count()).toBe(1);
+    expect(await cell(again, day(3)).getAttribute('class')).toContain('blackout');
   });
 });
