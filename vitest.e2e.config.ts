@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { fileURLToPath } from 'node:url';
 
 export default defineConfig({
-  // journeys prepare data with server code, which reads the shared rules through this alias
+  // Journeys prepare data through server modules, which import the shared rules by their alias.
   resolve: { alias: { '@rules': fileURLToPath(new URL('./rules', import.meta.url)) } },
   test: {
     name: 'e2e',

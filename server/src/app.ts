@@ -16,8 +16,11 @@ import authRoutes from './routes/auth';
 import bannerRoutes from './routes/banners';
 import catalogRoutes from './routes/catalog';
 import contentRoutes from './routes/content';
+import cooperationRoutes from './routes/cooperation';
+import couponRoutes from './routes/coupons';
 import devRoutes from './routes/dev';
 import legalRoutes from './routes/legal';
+import paymentRoutes from './routes/payments';
 import userRoutes from './routes/user';
 
 export const ApiPrefix = '/langfan/api';
@@ -86,7 +89,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(userRoutes);
       await api.register(catalogRoutes);
       await api.register(bannerRoutes);
+      await api.register(couponRoutes);
       await api.register(legalRoutes);
+      await api.register(cooperationRoutes);
+      await api.register(paymentRoutes);
       if (settings.appEnv === 'development') await api.register(devRoutes);
     },
     { prefix: ApiPrefix },
