@@ -2,7 +2,7 @@
 // opener's event channel. The phone runs in New York time; days and slots are still China's.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { chinaDateText, chinaMidnightOfText, DayMs } from '../rules/chinaTime';
+import { chinaDateText, chinaMidnightOfText, DayMs } from '@rules/chinaTime';
 import { appLog, openPhone, screenshot, startServer, type RunningServer } from './harness';
 
 const CalendarRoute = 'pages/booking/calendar';

@@ -1,4 +1,5 @@
 // Lot records as the backend sends them and the display rules that the app and the server share.
+import { chinaDateText } from './chinaTime';
 
 export type Flag = boolean | number | string | null | undefined;
 
@@ -309,18 +310,12 @@ export function parkIndoorText(flag: unknown): '室内' | '室外' | '' {
   return '';
 }
 
-const ChinaOffsetMs = 8 * 60 * 60 * 1000;
-
-/** Today's calendar date in China time, YYYY-MM-DD. */
-export function chinaDateText(now: number = Date.now()): string {
-  return new Date(now + ChinaOffsetMs).toISOString().slice(0, 10);
-}
-
 export function blackoutNoticeText(period: UnavailablePeriod | null | undefined, now: number = Date.now()): string {
   if (!period) return '';
   const startDate = trimmedText(period.startDate);
   const endDate = trimmedText(period.endDate);
   if (!startDate || !endDate) return '';
+  // today is the China date, wherever the phone is
   if (endDate < chinaDateText(now)) return '';
   return `该车场 ${startDate} 至 ${endDate} 期间不可停`;
 }
