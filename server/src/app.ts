@@ -22,6 +22,7 @@ import devRoutes from './routes/dev';
 import legalRoutes from './routes/legal';
 import paymentRoutes from './routes/payments';
 import userRoutes from './routes/user';
+import vehicleRoutes from './routes/vehicles';
 
 export const ApiPrefix = '/langfan/api';
 
@@ -93,6 +94,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(legalRoutes);
       await api.register(cooperationRoutes);
       await api.register(paymentRoutes);
+      await api.register(vehicleRoutes);
       if (settings.appEnv === 'development') await api.register(devRoutes);
     },
     { prefix: ApiPrefix },
