@@ -1,10 +1,27 @@
 // The platform's own lots as first listed. Prices are fen per day.
+import { chinaDateText, DayMs } from '@rules/chinaTime';
 
 export interface BookingBlackout {
   enabled: boolean;
   startDate: string;
   endDate: string;
   repeatYearly?: boolean;
+}
+
+/** A range fixed in the seed, or one placed relative to the seed date so that it never lies in the past. */
+export type SeedBlackout = BookingBlackout | ((seedDate: number) => BookingBlackout);
+
+/** Closed for `days` China days, starting `fromDays` after the seed date. */
+export function closedAfterSeed(fromDays: number, days: number): (seedDate: number) => BookingBlackout {
+  return (seedDate) => ({
+    enabled: true,
+    startDate: chinaDateText(seedDate + fromDays * DayMs),
+    endDate: chinaDateText(seedDate + (fromDays + days - 1) * DayMs),
+  });
+}
+
+export function blackoutAt(blackout: SeedBlackout | undefined, seedDate: number): BookingBlackout | undefined {
+  return typeof blackout === 'function' ? blackout(seedDate) : blackout;
 }
 
 export interface LotSeed {
@@ -35,7 +52,7 @@ export interface LotSeed {
   minParkingDays?: number;
   tipContent?: string;
   refundNotice?: string;
-  bookingBlackout?: BookingBlackout;
+  bookingBlackout?: SeedBlackout;
   status?: 0 | 1;
 }
 
@@ -84,7 +101,7 @@ export const LotSeeds: LotSeed[] = [
     destinationType: 'train', destinationName: '杭州西站', distanceKm: 0.8,
     latitude: 30.3622, longitude: 119.9931, supplierId: 'SUP-HZ-003', contactPhone: '0571-86001004',
     coverImage: cover(4),
-    indoorPriceFen: 0, outdoorPriceFen: 3000, indoorSpaces: 0, outdoorSpaces: 150,
+    outdoorPriceFen: 3000, outdoorSpaces: 150,
     features: ['充电桩', '卫生间'],
     refundNotice: standardRefund,
   },
@@ -134,7 +151,7 @@ export const LotSeeds: LotSeed[] = [
     valetPriceFen: 1000, shuttleTime: '约8分钟',
     features: ['接送服务', '卫生间', '行李搬运'],
     tipContent: '1. 节假日景区周边交通管制，请预留出行时间\n2. 接驳车送至断桥附近', refundNotice: standardRefund,
-    bookingBlackout: { enabled: true, startDate: '2027-05-01', endDate: '2027-05-05' },
+    bookingBlackout: closedAfterSeed(14, 3),
   },
   {
     id: 'lot-hz-10', name: '五常地铁站P+R停车场', address: '杭州市余杭区五常大道与文一西路交叉口', city: '杭州市',
@@ -144,6 +161,7 @@ export const LotSeeds: LotSeed[] = [
     outdoorPriceFen: 1000, outdoorSpaces: 180,
     features: ['监控安防'],
     refundNotice: standardRefund,
+    bookingBlackout: { enabled: true, startDate: '12-30', endDate: '01-02', repeatYearly: true },
   },
   {
     id: 'lot-hz-11', name: '武林广场临时停车场', address: '杭州市拱墅区武林广场1号', city: '杭州市',
