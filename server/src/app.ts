@@ -14,6 +14,7 @@ import servicesPlugin from './plugins/services';
 import staticFiles from './plugins/static-files';
 import authRoutes from './routes/auth';
 import bannerRoutes from './routes/banners';
+import bookingRoutes from './routes/booking';
 import catalogRoutes from './routes/catalog';
 import contentRoutes from './routes/content';
 import cooperationRoutes from './routes/cooperation';
@@ -94,6 +95,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(legalRoutes);
       await api.register(cooperationRoutes);
       await api.register(paymentRoutes);
+      await api.register(bookingRoutes);
       await api.register(vehicleRoutes);
       if (settings.appEnv === 'development') await api.register(devRoutes);
     },
