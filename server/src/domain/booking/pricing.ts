@@ -106,7 +106,7 @@ export function offersShuttle(lot: LotRow, features: readonly string[]): boolean
 }
 
 async function lotFeatureTags(db: Db, features: string[]): Promise<string[]> {
-  const configs = await enabledFeatureConfigs(db);
+  const configs = (await enabledFeatureConfigs(db)).map((c) => ({ label: c.label, category: c.category, sortOrder: c.sortOrder }));
   const tags = [...featureTagsOfCategory(features, configs, 'facility'), ...featureTagsOfCategory(features, configs, 'service')];
   return (hasFreeShuttle24h(features) ? withoutShuttleServiceTags(tags) : tags).slice(0, 4);
 }
@@ -216,7 +216,7 @@ export async function priceBooking(db: Db, userId: number, request: BookingReque
     endMs: endMs as number,
     parkingArea,
     parkingMethod: needValet ? '接送服务' : '自助泊车',
-    shuttleTime: shuttleService ? shuttleTimeText(record) : '',
+    shuttleTime: shuttleService ? shuttleTimeText({ valetPrice: record.valetPrice, shuttleTime: record.shuttleTime, shuttleHours: record.shuttleHours, shuttleMinutes: record.shuttleMinutes }) : '',
     passengerCount: shuttleService ? passengers : 1,
     vehicle: { id: String(vehicle.id), type: '', plateNo },
     billDays: quote.days,
