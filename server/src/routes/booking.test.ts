@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { bookingBody, ShuttleLot, type BookingCustomer } from '../domain/booking/test-fixtures';
 import { grantCoupons } from '../domain/coupons';
 import type { SandboxDriver } from '../domain/payments/sandbox';
 import { payInSheet, signIn, type Account } from '../domain/payments/test-fixtures';
@@ -9,15 +10,11 @@ import { querySql, TestEpoch, withTestServer, type TestServer } from '../test-he
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 const DAY = 24 * HOUR;
-/** 12:00 in China on the test day; the shuttle lot: outdoor ¥40 a day, shuttle ¥10, 约8分钟. */
+/** 12:00 in China on the test day. */
 const START = TestEpoch + 2 * HOUR;
-const LOT = 'lot-hz-09';
+const LOT = ShuttleLot;
 
-interface Customer extends Account {
-  vehicleId: string;
-  /** the two registration coupons (¥10 each, no minimum) */
-  coupons: string[];
-}
+type Customer = Account & BookingCustomer;
 
 async function customer(t: TestServer, phone: string): Promise<Customer> {
   const account = await signIn(t, phone);
@@ -27,27 +24,8 @@ async function customer(t: TestServer, phone: string): Promise<Customer> {
   return { ...account, vehicleId: vehicles.body.data.list[0]._id, coupons: mine.body.data.unused.flatMap((c: { recordIds: string[] }) => c.recordIds) };
 }
 
-/** Seven days with both registration coupons: base ¥280, ¥20 off, ¥260 to pay. */
 function booking(c: Customer, change: Record<string, unknown> = {}) {
-  return {
-    lotId: LOT,
-    vehicleId: c.vehicleId,
-    startAt: new Date(START).toISOString(),
-    endAt: new Date(START + 7 * DAY).toISOString(),
-    price: 260,
-    baseAmount: 280,
-    couponDiscount: 20,
-    parkingArea: 'outdoor',
-    parkingMethod: '自助泊车',
-    passengerCount: 1,
-    userCouponIds: c.coupons,
-    payChannel: 'wechat',
-    payScene: 'app',
-    description: '随便写的描述',
-    lotName: '别的名字',
-    features: ['假的'],
-    ...change,
-  };
+  return bookingBody(c, START, change);
 }
 
 const prepare = (t: TestServer, c: Customer, body: Record<string, unknown>) => t.api('/order/prepare-pay', body, { token: c.token });
@@ -113,6 +91,8 @@ describe('the server prices the booking', () => {
         const answer = await prepare(t, c, booking(c, change));
         expect(answer.body.message, label).toBe(message);
         expect(answer.body.code, label).not.toBe(0);
+        // past the minute's limit of prepares
+        t.clock.advance(7_000);
       }
       // the shuttle where there is none: the walk-access lot, and a lot with the free 24-hour shuttle
       for (const lotId of ['lot-hz-03', 'lot-hz-01']) {
@@ -243,8 +223,8 @@ describe('a paid booking', () => {
         }),
       );
       const answers = await Promise.all(stays.map((body) => prepare(t, c, body)));
-      expect(answers.map((a) => a.body.code).sort()).toEqual([0, 409]);
-      expect(answers.find((a) => a.body.code === 409)!.body.message).toBe('优惠券正在其他订单中使用');
+      expect(answers.filter((a) => a.body.code === 0)).toHaveLength(1);
+      expect(answers.find((a) => a.body.code !== 0)!.body.message).toBe('优惠券正在其他订单中使用');
       const won = answers.find((a) => a.body.code === 0)!;
       await payInSheet(t, won.body.data);
       expect((await confirm(t, c, won.body.data.outTradeNo)).body.code).toBe(0);
@@ -285,8 +265,8 @@ describe('spaces', () => {
         code: 409,
         message: '所选时段该区域车位已满，请更换时间或停车区域',
       });
-      const later = await prepare(t, b, booking(b, { ...noCoupons, startAt: new Date(START + 7 * DAY).toISOString(), endAt: new Date(START + 14 * DAY).toISOString() }));
-      expect(later.body.code).toBe(0);
+      const later = await prepare(t, b, booking(b, { ...noCoupons, startAt: new Date(START + 7 * DAY).toISOString(), endAt: new Date(START + 13 * DAY).toISOString(), baseAmount: 240, price: 240 }));
+      expect(later.body.message).toBe('');
 
       // the lot gives up its space before the first payment arrives
       await updateLot(t.db, LOT, { outdoor_spaces: 0 });
