@@ -63,7 +63,8 @@ export const routes: RouteDef[] = [
 ];
 
 export const tabBar: TabBarConfig = {
-  color: '#94A3B8',
+  // 5.4:1 on the white bar, like every other text of the app.
+  color: '#5B6B82',
   selectedColor: '#2563EB',
   backgroundColor: '#FFFFFF',
   borderColor: '#FFFFFF',
@@ -85,4 +86,5 @@ registerRoutes(routes);
 setDefaultShare(shareTexts);
 
 createApp(App, { tabBar }).mount('#app');
-startNavigation('pages/splash/splash');
+// An address that names no screen opens the home tab; the splash belongs to a start from "/".
+startNavigation('pages/splash/splash', { unknownRoute: 'pages/index/index' });
