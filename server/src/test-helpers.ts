@@ -14,6 +14,7 @@ import type { ProviderClient } from './domain/provider-simulator';
 export interface TestServerOptions {
   appEnv?: AppEnv;
   providerSimulatorFail?: boolean;
+  providerPhotoDirectFail?: boolean;
   /** Built-app folder; default: one that does not exist. */
   distDir?: string;
   providerPhotoDir?: string;
@@ -71,6 +72,7 @@ export async function withTestServer(
     smsGatewayKey: '',
     sessionTtlSeconds: options.sessionTtlSeconds ?? 3600,
     providerSimulatorFail: options.providerSimulatorFail ?? false,
+    providerPhotoDirectFail: options.providerPhotoDirectFail ?? false,
     trustProxy: false,
     distDir: options.distDir ?? path.join(dataDir, 'no-dist'),
     serverSecret: randomBytes(32),
