@@ -201,7 +201,7 @@ describe('login from a guarded action', () => {
 
     const page = await phone('/pages/index/index');
     const home = screen(page, HomeRoute);
-    await home.locator('.promo-swiper').waitFor({ timeout: 15_000 });
+    await home.locator('.promo-swiper:not(.is-pending)').waitFor({ timeout: 15_000 });
     if (banners.length > 1) {
       await expect
         .poll(
