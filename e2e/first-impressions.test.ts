@@ -215,6 +215,10 @@ describe('home while the network is slow or gone', () => {
     expect(await failure.locator('.text').innerText()).toBe('网络异常，请检查网络后重试');
     expect(await emptyTextsShown(page)).toEqual([]);
     expect(await home.locator('.city-name').innerText()).toBe(city ?? '选择城市');
+    // Even the fallback banner's picture is out of reach: a drawing made for the strip stands in.
+    await expect
+      .poll(() => home.locator('.promo-swiper img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src.startsWith('data:')))
+      .toBe(true);
     await shoot(page, `home-offline-${name === 'first start' ? 'first-start' : 'stored-city'}`);
     expect(await lowContrastTexts(page)).toEqual([]);
 

@@ -47,3 +47,23 @@ export const lotThumbPlaceholder = svgDataUri(
 
 /** The picture above a list that has nothing to show (a real empty answer, never a failure). */
 export const emptyStatePicture = '/static/empty-lots.png';
+
+/**
+ * A promotion strip drawn for the banner box (702 × 190): the brand gradient with soft circles and a
+ * parking sign, no words, since it stands in for a picture that could not be had.
+ */
+export const bannerPlaceholder = svgDataUri(
+  [
+    '<svg xmlns="http://www.w3.org/2000/svg" width="702" height="190" viewBox="0 0 702 190">',
+    '<defs><linearGradient id="b" x1="0" y1="0" x2="1" y2="1">',
+    '<stop offset="0" stop-color="#2563EB"/><stop offset="1" stop-color="#93C5FD"/></linearGradient></defs>',
+    '<rect width="702" height="190" fill="url(#b)"/>',
+    '<circle cx="590" cy="20" r="130" fill="#FFFFFF" opacity=".1"/>',
+    '<circle cx="660" cy="170" r="80" fill="#FFFFFF" opacity=".08"/>',
+    '<circle cx="60" cy="180" r="90" fill="#FFFFFF" opacity=".06"/>',
+    '<path d="M0 165 C150 145 260 180 410 160 S610 140 702 150 V190 H0 Z" fill="#FFFFFF" opacity=".1"/>',
+    '<rect x="540" y="60" width="70" height="70" rx="16" fill="#FFFFFF"/>',
+    '<path d="M565 114 V76 H582 A12 12 0 0 1 582 100 H565" fill="none" stroke="#2563EB" stroke-width="8" stroke-linecap="round" stroke-linejoin="round"/>',
+    '</svg>',
+  ].join(''),
+);
