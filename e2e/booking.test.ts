@@ -171,14 +171,14 @@ describe('booking screen', () => {
     // no coupon, and it stays so across a time change
     await booking.locator('[data-row="coupon"]').click();
     await page.locator('.van-action-sheet__item', { hasText: '不使用优惠券' }).click();
-    expect(await total(booking)).toBe('¥ 280.00');
+    await expect.poll(() => total(booking)).toBe('¥ 280.00');
     await chooseDays(page, booking, 9);
     expect(await total(booking)).toBe('¥ 360.00');
     expect(await booking.locator('[data-row="coupon"] .row__value').innerText()).toBe('不使用优惠券');
     await booking.locator('[data-row="coupon"]').click();
     await page.locator('.van-action-sheet__item', { hasText: '✓ 不使用优惠券' }).waitFor();
     await page.locator('.van-action-sheet__item', { hasText: '使用优惠券' }).first().click();
-    expect(await feeRows(booking)).toEqual([
+    await expect.poll(() => feeRows(booking)).toEqual([
       ['停车费用 (室外，9天 × ¥40/天)', '¥ 360.00'],
       ['优惠券抵扣 (3张)', '-¥ 45.00'],
     ]);
