@@ -147,6 +147,8 @@ describe('booking screen', () => {
     const page = await phoneAt(server, `/${BookingRoute}?id=${ShuttleLot}&name=${encodeURIComponent('西湖北山街景区停车场')}&parkingArea=outdoor`, storage);
     const booking = await bookingReady(page, '浙 · A10002');
     expect(await booking.locator('.lot__name').innerText()).toBe('西湖北山街景区停车场');
+    await settled(page);
+    await screenshot(page, 'booking-opened');
     expect(await booking.locator('[data-row="area"]').innerText()).toContain('室外停车');
     // proposed: from the next half hour for a day
     expect(await booking.locator('.pill__days').innerText()).toBe('1天');
@@ -301,6 +303,8 @@ describe('paying for a booking', () => {
     const dialog = page.locator('.lf-modal').filter({ hasText: '订单提交未完成' });
     await dialog.waitFor({ timeout: 15_000 });
     expect(await dialog.innerText()).toContain('支付结果确认中，请稍后。如已付款，请勿重复支付，回到本页后会自动补单。');
+    await page.locator('.lf-loading').waitFor({ state: 'hidden' });
+    await settled(page);
     await screenshot(page, 'booking-late-dialog');
     const pending = JSON.parse((await stored(page, PendingKey))!) as { outTradeNo: string };
     await dialog.getByRole('button', { name: '确定' }).click();
