@@ -262,6 +262,7 @@ describe('paying for a booking', () => {
     const sheet = page.locator('.lf-pay-sheet');
     await sheet.waitFor({ timeout: 15_000 });
     expect(await sheet.locator('.lf-pay-sheet__amount').innerText()).toBe(`¥${shown.toFixed(2)}`);
+    await settled(page);
     await screenshot(page, 'booking-sheet');
     await sheet.getByRole('button', { name: '确认支付' }).click();
 
