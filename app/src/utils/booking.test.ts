@@ -23,7 +23,7 @@ import {
   type BookingFeeInput,
   type BookingSubmitState,
 } from './booking';
-import { PaymentError } from './payments';
+import { isCancelledError, PaymentError } from './payments';
 
 const Hour = 3_600_000;
 const Day = 24 * Hour;
@@ -362,6 +362,7 @@ describe('submission', () => {
       { kind: 'dialog', title: '预约未成功', content: '车位已满，已原路退款', dropPending: true },
     ],
   ])('failure: %s', (_label, err, context, expected) => {
-    expect(payFailure(err, context)).toEqual(expected);
+    // the screen asks the payment step whether it was a cancellation
+    expect(payFailure(err, { ...context, cancelled: isCancelledError(err) })).toEqual(expected);
   });
 });

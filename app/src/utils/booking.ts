@@ -27,7 +27,6 @@ import {
   type ManualCouponChoice,
 } from '@rules/coupons';
 import { anyShuttleServiceTag, hasFreeShuttle24h, withoutShuttleServiceTags } from '@rules/lots';
-import { confirmationState, isCancelledError } from './payments';
 import { plateText } from './vehicles';
 
 export type { FeeRow } from '@rules/coupons';
@@ -627,12 +626,15 @@ function refundedTrade(err: unknown): boolean {
 }
 
 /**
- * What a failed submission tells the user. Only the payment's own cancellation reads as one: a
- * backend refusal whose text says "取消" is still a refusal. A trade the server refunded at once
- * (its space was taken meanwhile) says so, and its pending record is dropped.
+ * What a failed submission tells the user. `cancelled` is the payment step's own verdict
+ * (`isCancelledError`): a backend refusal whose text says "取消" is still a refusal. A trade the
+ * server refunded at once (its space was taken meanwhile) says so, and its pending record is dropped.
  */
-export function payFailure(err: unknown, context: { free: boolean; useMockPay: boolean; hasPending: boolean; clientTradeNo: string }): PayFailure {
-  if (isCancelledError(err)) return { kind: 'toast', text: BookingTexts.cancelled };
+export function payFailure(
+  err: unknown,
+  context: { cancelled: boolean; free: boolean; useMockPay: boolean; hasPending: boolean; clientTradeNo: string },
+): PayFailure {
+  if (context.cancelled) return { kind: 'toast', text: BookingTexts.cancelled };
   const message = messageOf(err);
   if (refundedTrade(err)) return { kind: 'dialog', title: BookingTexts.refundedTitle, content: message || BookingTexts.payFailed, dropPending: true };
   const paid = !context.free && !context.useMockPay;
@@ -644,8 +646,6 @@ export function payFailure(err: unknown, context: { free: boolean; useMockPay: b
   }
   return { kind: 'toast', text: message || BookingTexts.payFailed };
 }
-
-export { confirmationState };
 
 export function successText(free: boolean): string {
   return free ? BookingTexts.booked : BookingTexts.paid;
