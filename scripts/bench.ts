@@ -228,7 +228,10 @@ async function loopRate(workers: number, step: (worker: number, round: number) =
   const started = performance.now();
   await Promise.all(
     Array.from({ length: workers }, async (_, worker) => {
-      for (let round = 0; performance.now() < deadline; round++) requests += await step(worker, round);
+      for (let round = 0; performance.now() < deadline; round++) {
+        const done = await step(worker, round);
+        requests += done;
+      }
     }),
   );
   return requests / ((performance.now() - started) / 1000);
