@@ -273,7 +273,8 @@ describe('spaces', () => {
       await payInSheet(t, first.body.data);
       const answer = await confirm(t, a, first.body.data.outTradeNo);
       expect(answer.body).toMatchObject({ code: 409, message: '所选时段车位已被订满，本次支付已自动原路退款', data: { closed: true, refunded: true } });
-      expect(await listRefunds(t.db, first.body.data.outTradeNo)).toMatchObject([{ amountFen: 28000, state: 'done' }]);
+      // the refund is handed to the provider right after the paid move, by whoever made it
+      await expect.poll(() => listRefunds(t.db, first.body.data.outTradeNo)).toMatchObject([{ amountFen: 28000, state: 'done' }]);
       expect(await orders(t, a.id)).toEqual([]);
     });
   });
