@@ -114,6 +114,7 @@ async function toast(page: Page, text: string): Promise<void> {
 async function bookingReady(page: Page, plate: string): Promise<Locator> {
   const booking = screen(page, BookingRoute);
   await booking.locator('[data-row="vehicle"] .plate').filter({ hasText: plate }).waitFor({ timeout: 15_000 });
+  await booking.locator('.lot__yuan').waitFor();
   await expect.poll(() => booking.locator('[data-row="coupon"] .row__value').innerText()).not.toBe('加载中...');
   return booking;
 }
