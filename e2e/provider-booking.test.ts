@@ -48,11 +48,17 @@ const monthDay = (ms: number) => {
 const clock = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(11, 16);
 
 /** A phone whose clock is fixed a second ahead of now (never behind what the server has granted), with optional storage. */
-async function phoneAt(on: RunningServer, path: string, storage?: Record<string, unknown>): Promise<{ page: Page; now: number }> {
+async function phoneAt(
+  on: RunningServer,
+  path: string,
+  storage?: Record<string, unknown>,
+  before?: (page: Page) => Promise<void>,
+): Promise<{ page: Page; now: number }> {
   const { browser, page } = await openPhone(`${on.url}${path}`, { noNavigate: true, storage });
   browsers.push(browser);
   const now = Date.now() + 1000;
   await page.clock.setFixedTime(now);
+  await before?.(page);
   await page.goto(`${on.url}${path}`);
   return { page, now };
 }
@@ -157,6 +163,49 @@ describe('provider booking', () => {
 
     await booking.locator('[data-submit]').click();
     await toast(page, '请填写车辆和联系人');
+  });
+
+  it('an answer to an older quote that arrives last is ignored', async () => {
+    // The first quote (the proposed self-parking stay) is held back until the valet quote has answered.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    const { page } = await phoneAt(server, bookingPath, undefined, (p) =>
+      p.route('**/parknfly/order/quote', async (route) => {
+        if (first) {
+          first = false;
+          await held;
+        }
+        await route.continue();
+      }),
+    );
+    const booking = bookingOf(page);
+    await booking.locator('[data-valet]').waitFor({ timeout: 15_000 });
+    expect(await booking.locator('[data-submit]').getAttribute('class')).toContain('disabled');
+    await booking.locator('[data-valet] .choice', { hasText: '需要代泊' }).click();
+    await expect.poll(() => feeRows(booking), { timeout: 15_000 }).toHaveLength(2);
+    const valetRows = await feeRows(booking);
+    const late = page.waitForResponse((res) => res.url().endsWith('/parknfly/order/quote'));
+    release();
+    await late;
+    // a frame for the late answer to have been handled
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+    expect(await feeRows(booking)).toEqual(valetRows);
+    expect(valetRows[0][0]).toMatch(/^代泊车位费/);
+    expect(await booking.locator('[data-submit]').getAttribute('class')).not.toContain('disabled');
+  });
+
+  it('shows the cover through the proxy when its direct address fails', async () => {
+    const own = await startServer({ env: { PROVIDER_PHOTO_DIRECT_FAIL: '1' } });
+    try {
+      const { page } = await phoneAt(own, bookingPath);
+      const cover = bookingOf(page).locator('img.cover');
+      await expect
+        .poll(() => cover.evaluate((img: HTMLImageElement) => ({ path: new URL(img.src).pathname, drawn: img.complete && img.naturalWidth > 0 })), { timeout: 15_000 })
+        .toEqual({ path: '/langfan/api/parking-catalog/photo', drawn: true });
+    } finally {
+      await own.stop();
+    }
   });
 
   // The simulated lot is closed 2027-02-08..12; the picker reaches 90 days ahead.

@@ -344,3 +344,8 @@ export function couponPickerText(s: CouponPickerState): string {
   }
   return '暂无优惠券';
 }
+
+/** A submission's idempotency key: "PF", the time in ms and up to ten base-36 characters. */
+export function newRequestId(now: number = Date.now()): string {
+  return `PF${now}${Math.random().toString(36).slice(2, 12)}`;
+}
