@@ -52,7 +52,7 @@ async function phoneAt(
   on: RunningServer,
   path: string,
   storage?: Record<string, unknown>,
-  before?: (page: Page) => Promise<void>,
+  before?: (page: Page) => Promise<unknown>,
 ): Promise<{ page: Page; now: number }> {
   const { browser, page } = await openPhone(`${on.url}${path}`, { noNavigate: true, storage });
   browsers.push(browser);

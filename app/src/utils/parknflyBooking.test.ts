@@ -6,6 +6,7 @@ import {
   contactOf,
   couponPickerText,
   isContactPhone,
+  newRequestId,
   proposedStay,
   providerFees,
   stayPayload,
@@ -89,6 +90,14 @@ describe('provider fees and coupons', () => {
     [{ usableCount: 0 }, '暂无优惠券'],
   ])('coupon row %o', (change, text) => {
     expect(couponPickerText({ ...picker, ...change })).toBe(text);
+  });
+});
+
+describe('newRequestId', () => {
+  it('is "PF", the time and up to ten base-36 characters, and new each time', () => {
+    const ids = [newRequestId(1766455200000), newRequestId(1766455200000)];
+    for (const id of ids) expect(id).toMatch(/^PF1766455200000[0-9a-z]{1,10}$/);
+    expect(ids[0]).not.toBe(ids[1]);
   });
 });
 
