@@ -223,6 +223,7 @@ describe('provider booking', () => {
     expect(await dialog.innerText()).toContain('该车场 2027-02-08 至 2027-02-12 期间不可停');
     expect(await booking.locator('[data-total]').innerText()).toBe('—');
     expect(await feeRows(booking)).toEqual([]);
+    await expect.poll(() => dialog.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     await screenshot(page, 'provider-booking-unavailable');
   });
 
