@@ -1,14 +1,16 @@
 // Builds the server. Plugins load in this order: external (security headers, errors, static
 // files) → app services (database, settings, clock, text messages, provider, sessions) → routes.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { ServerOptions as HttpServerOptions } from 'node:http';
 import path from 'node:path';
-import { ProviderPhotoDir, type Settings } from './config';
+import { ProviderPhotoDir, type Settings, type TrustProxy } from './config';
 import type { Db } from './db/index';
 import { systemClock, type Clock } from './domain/clock';
 import { ProviderSimulator, type ProviderClient } from './domain/provider-simulator';
 import { ConsoleSmsDriver, GatewaySmsDriver, type SmsDriver } from './domain/sms-driver';
 import authPlugin from './plugins/auth';
-import errorsPlugin, { frameworkErrors } from './plugins/errors';
+import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors';
+import rateLimits from './plugins/rate-limits';
 import securityHeaders from './plugins/security-headers';
 import servicesPlugin from './plugins/services';
 import staticFiles from './plugins/static-files';
@@ -35,15 +37,38 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
+/**
+ * The proxies whose X-Forwarded-For entries count. A hop count trusts that many hops from the socket
+ * inwards, so the client address is the one the outermost trusted proxy appended.
+ */
+function trustedProxies(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: settings.trustProxy,
+    // One concise line per request instead of two (see the errors plugin).
+    disableRequestLogging: true,
+    trustProxy: trustedProxies(settings.trustProxy),
     bodyLimit: 256 * 1024,
     frameworkErrors,
+    clientErrorHandler,
     // The errors plugin answers requests that arrive while closing with the envelope.
     return503OnClosing: false,
+    // A client that never finishes its headers or body, or leaves a connection idle, is cut off,
+    // so it cannot hold a file handle for ever.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    maxRequestsPerSocket: settings.maxRequestsPerSocket,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      // How often Node looks for requests past their limits (its own default is 30 s).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
+    } satisfies HttpServerOptions,
   });
 
   const sms =
@@ -68,14 +93,17 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(authPlugin);
 
   // Routes
+  // Account data must not linger in shared caches, nor may a refusal (a route that may be cached
+  // sets its own header). At the root, so unknown API addresses are covered too.
+  // Callback-style hooks: these run on every call, and need no promise.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.startsWith(ApiPrefix)) reply.header('Cache-Control', 'no-store');
+    done();
+  });
+
   await app.register(
     async (api) => {
-      // Account data must not linger in shared caches (a route that may be cached sets its own header).
-      // Callback-style hooks: these run on every call, and need no promise.
-      api.addHook('onRequest', (_request, reply, done) => {
-        reply.header('Cache-Control', 'no-store');
-        done();
-      });
+      await api.register(rateLimits);
       // A POST without a body is read as an empty record.
       api.addHook('preValidation', (request, _reply, done) => {
         if (request.method === 'POST' && request.body === undefined) request.body = {};

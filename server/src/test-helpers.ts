@@ -117,6 +117,8 @@ export interface TestServerOptions {
   sessionTtlSeconds?: number;
   seed?: boolean;
   engine?: DbEngine;
+  /** Any other setting. */
+  settings?: Partial<Settings>;
 }
 
 export interface ApiAnswer<T = any> {
@@ -157,6 +159,14 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     sessionTtlSeconds: 3600,
     providerSimulatorFail: false,
     trustProxy: false,
+    requestTimeoutMs: 30_000,
+    headersTimeoutMs: 10_000,
+    keepAliveTimeoutMs: 5000,
+    connectionTimeoutMs: 60_000,
+    maxRequestsPerSocket: 1000,
+    rateLimitPerMinute: 1200,
+    writeRateLimitPerMinute: 120,
+    compressMinBytes: 1024,
     distDir: path.join(dataDir, 'no-dist'),
     serverSecret: randomBytes(32),
     databaseUrl: '',
@@ -185,6 +195,7 @@ export async function withTestServer(
     providerSimulatorFail: options.providerSimulatorFail ?? false,
     databaseUrl: database.databaseUrl,
     ...(options.distDir ? { distDir: options.distDir } : {}),
+    ...options.settings,
   });
   let app: FastifyInstance | undefined;
   try {
