@@ -5,6 +5,7 @@ import type { ServerOptions as HttpServerOptions } from 'node:http';
 import path from 'node:path';
 import { ProviderPhotoDir, type Settings, type TrustProxy } from './config';
 import type { Db } from './db/index';
+import { finiteKeyword } from './http/schema';
 import { systemClock, type Clock } from './domain/clock';
 import { ProviderSimulator, type ProviderClient } from './domain/provider-simulator';
 import { ConsoleSmsDriver, GatewaySmsDriver, type SmsDriver } from './domain/sms-driver';
@@ -54,6 +55,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     disableRequestLogging: true,
     trustProxy: trustedProxies(settings.trustProxy),
     bodyLimit: 256 * 1024,
+    ajv: { plugins: [finiteKeyword] },
     frameworkErrors,
     clientErrorHandler,
     // The errors plugin answers requests that arrive while closing with the envelope.
@@ -63,7 +65,6 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.connectionTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
-    maxRequestsPerSocket: settings.maxRequestsPerSocket,
     http: {
       headersTimeout: settings.headersTimeoutMs,
       // How often Node looks for requests past their limits (its own default is 30 s).
@@ -93,6 +94,19 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(authPlugin);
 
   // Routes
+  // A connection carries so many requests, then closes after the last answer. (Node's own limit
+  // leaves the connection open and answers further requests with a bare 503.)
+  const servedOnSocket = Symbol('requests served on this socket');
+  app.addHook('onRequest', (request, reply, done) => {
+    const socket = request.raw.socket as unknown as Record<symbol, number> | undefined;
+    if (socket) {
+      const served = (socket[servedOnSocket] ?? 0) + 1;
+      socket[servedOnSocket] = served;
+      if (served >= settings.maxRequestsPerSocket) reply.header('Connection', 'close');
+    }
+    done();
+  });
+
   // Account data must not linger in shared caches, nor may a refusal (a route that may be cached
   // sets its own header). At the root, so unknown API addresses are covered too.
   // Callback-style hooks: these run on every call, and need no promise.

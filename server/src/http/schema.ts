@@ -31,9 +31,16 @@ const Bounds: Record<string, [number, number]> = {
 };
 
 /**
- * Gives every integer and number in a schema finite bounds where it has none, in place. Without
- * them a text such as "Infinity" or "1e999" is taken as a number and reaches the database; an
- * integer past 2^53 would lose its last digits.
+ * The `finite` keyword: a number must be finite. Texts such as "Infinity" or "1e999" are turned into
+ * ±Infinity when a text is coerced to a number, and the range keywords skip non-finite values.
+ */
+export function finiteKeyword(ajv: { addKeyword(definition: Record<string, unknown>): unknown }): void {
+  ajv.addKeyword({ keyword: 'finite', errors: false, validate: (_schema: unknown, data: unknown) => typeof data !== 'number' || Number.isFinite(data) });
+}
+
+/**
+ * Makes every integer and number in a schema finite and bounded, in place: without it "Infinity"
+ * passes as a number and reaches the database, and an integer past 2^53 loses its last digits.
  */
 export function boundNumbers(schema: unknown): void {
   if (schema === null || typeof schema !== 'object') return;
@@ -46,6 +53,7 @@ export function boundNumbers(schema: unknown): void {
   const kind = types.includes('number') ? 'number' : types.includes('integer') ? 'integer' : undefined;
   if (kind) {
     const [low, high] = Bounds[kind];
+    node.finite = true;
     if (node.minimum === undefined && node.exclusiveMinimum === undefined) node.minimum = low;
     if (node.maximum === undefined && node.exclusiveMaximum === undefined) node.maximum = high;
   }

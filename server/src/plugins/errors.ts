@@ -32,6 +32,7 @@ export function describeValidation(issues: AjvIssue[], context?: string): string
     case 'required':
       return `${Messages.badParams}：缺少 ${String(issue.params.missingProperty)}`;
     case 'type':
+    case 'finite':
       return `${Messages.badParams}：${field} 类型错误`;
     case 'enum':
       return `${Messages.badParams}：${field} 取值无效`;

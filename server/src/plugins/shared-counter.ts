@@ -91,14 +91,20 @@ export class SharedCounter {
       this.schedule();
       return { current: seen, ttl };
     }
-    // Near the limit: this hit is counted in the database before it is answered.
-    entry.inFlight++;
+    // Near the limit: this hit, with the process's hits not written yet, is counted in the database
+    // before it is answered, so its place in the total is exact.
+    const hits = entry.pending + 1;
+    entry.pending = 0;
+    entry.inFlight += hits;
     try {
-      const total = await addHits(this.db, key, windowStart, windowMs, 1);
+      const total = await addHits(this.db, key, windowStart, windowMs, hits);
       entry.known = Math.max(entry.known, total);
       return { current: total === 0 ? seen : total, ttl };
+    } catch (err) {
+      entry.pending += hits - 1;
+      throw err;
     } finally {
-      entry.inFlight--;
+      entry.inFlight -= hits;
     }
   }
 
