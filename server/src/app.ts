@@ -1,6 +1,6 @@
 // Builds the server. Plugins load in this order: external (security headers, errors, static
 // files) → app services (database, settings, clock, text messages, provider, sessions) → routes.
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { ServerOptions as HttpServerOptions } from 'node:http';
 import path from 'node:path';
 import { ProviderPhotoDir, type Settings, type TrustProxy } from './config';
@@ -38,6 +38,17 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
+/** One short line per answered request, instead of Fastify's two lines with the whole request and answer. */
+class ConciseRequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
+}
+
 /**
  * The proxies whose X-Forwarded-For entries count. A hop count trusts that many hops from the socket
  * inwards, so the client address is the one the outermost trusted proxy appended.
@@ -51,8 +62,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const { settings } = options;
   const app = Fastify({
     logger: options.logger ?? false,
-    // One concise line per request instead of two (see the errors plugin).
-    disableRequestLogging: true,
+    logController: new ConciseRequestLog(),
     trustProxy: trustedProxies(settings.trustProxy),
     bodyLimit: 256 * 1024,
     ajv: { plugins: [finiteKeyword] },

@@ -34,8 +34,8 @@ const Bounds: Record<string, [number, number]> = {
  * The `finite` keyword: a number must be finite. Texts such as "Infinity" or "1e999" are turned into
  * ±Infinity when a text is coerced to a number, and the range keywords skip non-finite values.
  */
-export function finiteKeyword(ajv: { addKeyword(definition: Record<string, unknown>): unknown }): void {
-  ajv.addKeyword({ keyword: 'finite', errors: false, validate: (_schema: unknown, data: unknown) => typeof data !== 'number' || Number.isFinite(data) });
+export function finiteKeyword<A extends { addKeyword(definition: { keyword: string; errors: boolean; validate: (schema: unknown, data: unknown) => boolean }): A }>(ajv: A): A {
+  return ajv.addKeyword({ keyword: 'finite', errors: false, validate: (_schema: unknown, data: unknown) => typeof data !== 'number' || Number.isFinite(data) });
 }
 
 /**

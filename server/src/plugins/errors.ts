@@ -207,12 +207,6 @@ async function errorsPlugin(app: FastifyInstance) {
     for (const method of ([] as string[]).concat(route.method)) table.push({ method, url: route.url, schema: route.schema });
   });
 
-  // One concise line per answered request.
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info({ method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
-    done();
-  });
-
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof AppError) {
       return sendEnvelope(reply, error.statusCode, { code: error.code, data: error.data, message: error.message });
