@@ -11,6 +11,7 @@ import { ProviderSimulator, type ProviderClient } from './domain/provider-simula
 import { ConsoleSmsDriver, GatewaySmsDriver, type SmsDriver } from './domain/sms-driver';
 import authPlugin from './plugins/auth';
 import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors';
+import compression from './plugins/compression';
 import rateLimits from './plugins/rate-limits';
 import securityHeaders from './plugins/security-headers';
 import servicesPlugin from './plugins/services';
@@ -128,6 +129,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(
     async (api) => {
       await api.register(rateLimits);
+      await api.register(compression, { minBytes: settings.compressMinBytes });
       // A POST without a body is read as an empty record.
       api.addHook('preValidation', (request, _reply, done) => {
         if (request.method === 'POST' && request.body === undefined) request.body = {};

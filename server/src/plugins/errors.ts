@@ -190,10 +190,10 @@ async function errorsPlugin(app: FastifyInstance) {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!closing) return;
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) return done();
     reply.header('Connection', 'close');
-    return sendEnvelope(reply, 503, { code: 503, data: null, message: Messages.closing });
+    sendEnvelope(reply, 503, { code: 503, data: null, message: Messages.closing });
   });
 
   const routes = new RouteMethods();

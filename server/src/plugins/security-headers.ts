@@ -47,7 +47,10 @@ declare module 'fastify' {
 }
 
 async function securityHeaders(app: FastifyInstance) {
+  // Not global: the plugin would rebuild its policy from these options on every request. Its
+  // headers are the same for every answer, so they are taken from it once and copied onto each.
   await app.register(helmet, {
+    global: false,
     contentSecurityPolicy: { useDefaults: false, directives: Directives },
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -57,26 +60,29 @@ async function securityHeaders(app: FastifyInstance) {
     // TLS ends at the proxy in front, which sets the transport policy for its own names.
     strictTransportSecurity: false,
   });
+
+  let headers: Record<string, string> | undefined;
   app.addHook('onRequest', (request, reply, done) => {
+    if (headers) reply.headers(headers);
+    else {
+      reply.helmet();
+      headers = { 'permissions-policy': PermissionsPolicy };
+      for (const [name, value] of Object.entries(reply.raw.getHeaders())) {
+        if (SecurityHeaderName.test(name) && typeof value === 'string') headers[name] = value;
+      }
+      reply.headers(headers);
+    }
     if (mediaPath.test(request.url)) reply.header('Content-Security-Policy', MediaSecurityPolicy);
-    reply.header('Permissions-Policy', PermissionsPolicy);
     done();
   });
 
   // Answers to broken requests (bad framing, an undecodable address) skip the request hooks: they
-  // take a copy of what an ordinary answer gets, taken once from a request through the hooks.
-  let taken: Promise<Record<string, string>> | undefined;
+  // take the same headers, from one request through the hooks when none has come yet.
+  let probe: Promise<Record<string, string>> | undefined;
   app.decorate('securityHeaders', () => {
-    taken ??= app
-      .inject({ method: 'OPTIONS', url: '/' })
-      .then((probe) => {
-        const headers: Record<string, string> = {};
-        for (const [name, value] of Object.entries(probe.headers)) {
-          if (SecurityHeaderName.test(name) && typeof value === 'string') headers[name] = value;
-        }
-        return headers;
-      });
-    return taken;
+    if (headers) return Promise.resolve(headers);
+    probe ??= app.inject({ method: 'OPTIONS', url: '/' }).then(() => headers ?? {});
+    return probe;
   });
   // Ready before the first connection can fail.
   app.addHook('onListen', async () => {
