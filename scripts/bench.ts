@@ -8,7 +8,7 @@
 //    cluster, and PostgreSQL's ratios over SQLite's
 import autocannon from 'autocannon';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
@@ -27,7 +27,7 @@ import { filterAndSortLots, type LotFilters } from '../app/src/utils/lotQueries'
 import type { LotRecord } from '../app/src/utils/lots';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const SECONDS = Number(process.env.BENCH_SECONDS || 4);
+const SECONDS = Number(process.env.BENCH_SECONDS || 2);
 
 function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KiB`;
@@ -104,6 +104,12 @@ function filterBench(): void {
 // ---- server throughput ----
 const CONNECTIONS = 64;
 const WORKERS = 2;
+const REPEATS = Number(process.env.BENCH_REPEATS || 3);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
 
 interface Run {
   rate: number;
@@ -191,15 +197,24 @@ async function serverBench(label: string, databaseUrl: string): Promise<EngineFi
       const accept = { 'accept-encoding': mode.encoding };
       try {
         await cannon(`${base}/bench/bare`, {}, accept); // warm-up
-        const bare = { POST: (await cannon(`${base}/bench/bare`, {}, accept)).rate, GET: (await cannon(`${base}/bench/bare`, undefined, accept, 'GET')).rate };
+        console.log(`${label}, ${mode.label}: ${SECONDS}s per run, ${CONNECTIONS} connections, ${REPEATS} alternating runs of the bare route and the route (load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores)`);
         const ratios: Record<string, number> = {};
-        console.log(`${label}, ${mode.label}: bare POST ${bare.POST.toFixed(0)} req/s, bare GET ${bare.GET.toFixed(0)} req/s (${SECONDS}s per run, ${CONNECTIONS} connections)`);
-        for (const route of Routes.filter((_, i) => !process.env.BENCH_ROUTES || process.env.BENCH_ROUTES.split(',').includes(String(i)))) {
+        const routes = Routes.filter((_, i) => !process.env.BENCH_ROUTES || process.env.BENCH_ROUTES.split(',').includes(String(i)));
+        for (const route of routes) {
           const headers = { ...accept, ...(route.signedIn ? { authorization: `Bearer ${token}` } : {}) };
-          const run = await cannon(`${base}${ApiPrefix}${route.url}`, route.body, headers, route.method);
-          ratios[route.label] = run.rate / bare[route.method];
+          // The machine may be busy with other work: the bare route and the route take turns, and
+          // the middle of the runs is reported.
+          const runs: { bare: Run; run: Run }[] = [];
+          for (let i = 0; i < REPEATS; i += 1) {
+            const bare = await cannon(`${base}/bench/bare`, route.method === 'POST' ? {} : undefined, accept, route.method);
+            const run = await cannon(`${base}${ApiPrefix}${route.url}`, route.body, headers, route.method);
+            runs.push({ bare, run });
+          }
+          const ratio = median(runs.map((r) => r.run.rate / r.bare.rate));
+          ratios[route.label] = ratio;
           console.log(
-            `${label}, ${mode.label}: ${route.label}: ${run.rate.toFixed(0)} req/s, ratio to bare ${route.method} ${ratios[route.label].toFixed(2)}, p99 ${run.p99} ms, ${kib(run.bytes)} per answer`,
+            `${label}, ${mode.label}: ${route.label}: ${median(runs.map((r) => r.run.rate)).toFixed(0)} req/s, ratio to bare ${route.method} ${ratio.toFixed(2)}, ` +
+              `p99 ${median(runs.map((r) => r.run.p99))} ms (bare ${median(runs.map((r) => r.bare.p99))} ms), ${kib(runs[0].run.bytes)} per answer`,
           );
         }
         figures.ratios[mode.label] = ratios;
