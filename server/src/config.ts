@@ -24,6 +24,11 @@ export interface Settings {
   /** Makes the in-process provider simulator fail, to show how the app copes without provider lots. */
   providerSimulatorFail: boolean;
   /**
+   * Makes the simulated provider's photo address on this server answer 404, so the app's fallback
+   * through the photo proxy can be seen and tested.
+   */
+  providerPhotoDirectFail: boolean;
+  /**
    * The proxies in front whose X-Forwarded-For entries are believed: false (none), a hop count, or
    * their addresses. The client address is the one the nearest untrusted hop was seen from.
    */
@@ -52,6 +57,10 @@ export interface Settings {
   databaseUrl: string;
   /** Connections each process keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** Signs the payment sandbox's bridge data and notifications; empty: derived from serverSecret. */
+  paymentSandboxKey: string;
+  /** Holds back a sandbox payment's arrival (trade queries, notification), to show the pending path. */
+  paymentSandboxDelayMs: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -189,6 +198,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (databaseUrl !== '' && (env.SERVER_SECRET ?? '') === '') {
     throw new ConfigError('DATABASE_URL needs SERVER_SECRET, the same on every server process');
   }
+  const paymentSandboxKey = env.PAYMENT_SANDBOX_KEY ?? '';
+  if (paymentSandboxKey !== '' && paymentSandboxKey.length < 32) throw new ConfigError('PAYMENT_SANDBOX_KEY must be at least 32 characters');
   const displayHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const publicUrl = ((env.PUBLIC_URL ?? '').trim() || `http://${displayHost}:${port}`).replace(/\/+$/, '');
   return {
@@ -202,14 +213,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsGatewayKey,
     sessionTtlSeconds: intSetting(env, 'SESSION_TTL_SECONDS', 30 * 24 * 3600, 60, 365 * 24 * 3600),
     providerSimulatorFail: flag(env, 'PROVIDER_SIMULATOR_FAIL'),
+    providerPhotoDirectFail: flag(env, 'PROVIDER_PHOTO_DIRECT_FAIL'),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     ...timeouts(env),
-    rateLimitPerMinute: intSetting(env, 'RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000_000),
-    writeRateLimitPerMinute: intSetting(env, 'WRITE_RATE_LIMIT_PER_MINUTE', 60, 1, 1_000_000_000),
+    rateLimitPerMinute: intSetting(env, 'RATE_LIMIT_PER_MINUTE', 1200, 1, 1_000_000_000),
+    writeRateLimitPerMinute: intSetting(env, 'WRITE_RATE_LIMIT_PER_MINUTE', 120, 1, 1_000_000_000),
     compressMinBytes: intSetting(env, 'COMPRESS_MIN_BYTES', 1024, 0, 1_000_000_000),
     distDir: path.resolve((env.DIST_DIR ?? '').trim() || path.join(repoRoot, 'dist')),
     serverSecret: loadServerSecret(env, dataDir),
     databaseUrl,
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 200),
+    paymentSandboxKey,
+    paymentSandboxDelayMs: intSetting(env, 'PAYMENT_SANDBOX_DELAY_MS', 0, 0, 600_000),
   };
 }

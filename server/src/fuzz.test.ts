@@ -220,7 +220,7 @@ describe('fuzzing every endpoint', () => {
   it('answers generated malformed requests without a server failure, always with the envelope', async () => {
     await withTestServer({ settings: { rateLimitPerMinute: 1_000_000_000, writeRateLimitPerMinute: 1_000_000_000 } }, async (t) => {
       await t.app.ready();
-      const routes = t.app.routeTable.filter((r) => r.url.startsWith(ApiPrefix) || r.url === '/*' || r.url.startsWith('/lots') || r.url.startsWith('/uploads'));
+      const routes = t.app.routeTable;
       expect(routes.map((r) => `${r.method} ${r.url}`)).toEqual(expect.arrayContaining([`POST ${ApiPrefix}/auth/send-code`, `GET ${ApiPrefix}/user/profile`]));
       const r = generator(Seed);
       const state = { phones: 0 } as { userId?: number; phones: number };

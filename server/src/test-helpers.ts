@@ -110,6 +110,7 @@ export function describeEngines(name: string, fn: (engine: DbEngine) => void): v
 export interface TestServerOptions {
   appEnv?: AppEnv;
   providerSimulatorFail?: boolean;
+  providerPhotoDirectFail?: boolean;
   /** Built-app folder; default: one that does not exist. */
   distDir?: string;
   providerPhotoDir?: string;
@@ -117,7 +118,7 @@ export interface TestServerOptions {
   sessionTtlSeconds?: number;
   seed?: boolean;
   engine?: DbEngine;
-  /** Any other setting. */
+  /** Further settings of the server under test. */
   settings?: Partial<Settings>;
 }
 
@@ -158,6 +159,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     smsGatewayKey: '',
     sessionTtlSeconds: 3600,
     providerSimulatorFail: false,
+    providerPhotoDirectFail: false,
     trustProxy: false,
     requestTimeoutMs: 30_000,
     headersTimeoutMs: 10_000,
@@ -171,6 +173,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     serverSecret: randomBytes(32),
     databaseUrl: '',
     databasePoolSize: 4,
+    paymentSandboxKey: '',
+    paymentSandboxDelayMs: 0,
     ...overrides,
   };
 }
@@ -193,6 +197,7 @@ export async function withTestServer(
     appEnv: options.appEnv ?? 'development',
     sessionTtlSeconds: options.sessionTtlSeconds ?? 3600,
     providerSimulatorFail: options.providerSimulatorFail ?? false,
+    providerPhotoDirectFail: options.providerPhotoDirectFail ?? false,
     databaseUrl: database.databaseUrl,
     ...(options.distDir ? { distDir: options.distDir } : {}),
     ...options.settings,

@@ -1,6 +1,17 @@
 // The whole database as Kysely sees it: one interface per area, under tables/. A new area adds its
 // file there and one name to this list.
+import type { CouponTables } from './tables/coupons';
 import type { CoreTables } from './tables/core';
 import type { LimitTables } from './tables/limits';
+import type { PartnerTables } from './tables/partner';
+import type { PaymentTables } from './tables/payments';
+import type { VehicleTables } from './tables/vehicles';
 
-export interface Database extends CoreTables, LimitTables {}
+// One area per line, so that areas added side by side merge cleanly.
+export interface Database
+  extends CoreTables,
+    CouponTables,
+    LimitTables,
+    PartnerTables,
+    PaymentTables,
+    VehicleTables {}
