@@ -51,4 +51,5 @@ export const Messages = {
   timeout: '请求超时',
   headersTooLarge: '请求头过大',
   tooManyRequests: '请求过于频繁，请稍后再试',
+  badCharacter: '参数错误：包含无效字符',
 } as const;

@@ -227,6 +227,18 @@ describe('crafted input', () => {
     });
   });
 
+  it.each([
+    ['in a body text', 'POST', '/parking-lot/detail', '{"id":"lot\\u0000-hz"}'],
+    ['in a body key', 'POST', '/parking-lot/detail', '{"id":"lot-hz-01","a\\u0000":1}'],
+    ['in the query', 'GET', '/parking-catalog/photo?path=%2Fa%00.png', undefined],
+  ])('a NUL character %s is refused (the database would fail on it)', async (_label, method, url, payload) => {
+    await withTestServer(async (t) => {
+      const response = await t.inject({ method: method as 'GET', url: `${ApiPrefix}${url}`, payload, headers: payload ? { 'content-type': 'application/json' } : {} });
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({ code: 400, data: null, message: '参数错误：包含无效字符' });
+    });
+  });
+
   it('refuses a deeply nested body before parsing it, and takes ordinary nesting', async () => {
     await withTestServer(async (t) => {
       const deep = '['.repeat(120_000) + ']'.repeat(120_000);

@@ -57,6 +57,16 @@ export function sendEnvelope(reply: FastifyReply, status: number, body: Envelope
   return reply.code(status).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(body);
 }
 
+/** Whether a parsed value holds a text with a NUL character (PostgreSQL refuses to store one). */
+export function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (value === null || typeof value !== 'object' || depth > MaxJsonDepth) return false;
+  for (const key in value) {
+    if (key.includes('\u0000') || holdsNul((value as Record<string, unknown>)[key], depth + 1)) return true;
+  }
+  return false;
+}
+
 /**
  * Whether the JSON text nests arrays and objects deeper than `max`. Scans the text once, so a body
  * nested a hundred thousand levels deep is refused before any parser walks it.
@@ -182,7 +192,16 @@ async function errorsPlugin(app: FastifyInstance) {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, {});
     if (nestsDeeperThan(body as string, MaxJsonDepth)) return done(new AppError(400, Messages.tooDeep), undefined);
-    return defaultJson(request, body as string, done);
+    return defaultJson(request, body as string, (err, value) => {
+      if (!err && holdsNul(value)) return done(new AppError(400, Messages.badCharacter), undefined);
+      return done(err, value);
+    });
+  });
+
+  // The same for the query and the address parameters, which Fastify has decoded by now.
+  app.addHook('preValidation', (request, reply, done) => {
+    if (holdsNul(request.query) || holdsNul(request.params)) return done(new AppError(400, Messages.badCharacter));
+    done();
   });
 
   // While closing, requests that still arrive on open connections get the envelope, not Fastify's own text.
