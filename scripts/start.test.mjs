@@ -15,12 +15,14 @@ beforeAll(() => {
   mkdirSync(path.join(fake, 'scripts'));
   for (const file of ['start.mjs', 'child-exit.mjs']) copyFileSync(path.join(root, 'scripts', file), path.join(fake, 'scripts', file));
   symlinkSync(path.join(root, 'node_modules'), path.join(fake, 'node_modules'));
-  mkdirSync(path.join(fake, 'app'));
-  writeFileSync(path.join(fake, 'app', 'main.ts'), '');
+  for (const folder of ['app', 'rules']) {
+    mkdirSync(path.join(fake, folder));
+    writeFileSync(path.join(fake, folder, 'main.ts'), '');
+  }
   writeFileSync(path.join(fake, 'vite.config.ts'), '');
   writeFileSync(path.join(fake, 'package.json'), '{"type":"module"}');
   const past = new Date(Date.now() - 3_600_000);
-  for (const file of ['app/main.ts', 'app', 'vite.config.ts', 'package.json']) utimesSync(path.join(fake, file), past, past);
+  for (const file of ['app/main.ts', 'app', 'rules/main.ts', 'rules', 'vite.config.ts', 'package.json']) utimesSync(path.join(fake, file), past, past);
   mkdirSync(path.join(fake, 'dist'));
   writeFileSync(path.join(fake, 'dist', 'index.html'), '<!doctype html>');
   mkdirSync(path.join(fake, 'server', 'src'), { recursive: true });

@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, Route
 import fp from 'fastify-plugin';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import { isUnstorableText } from '../db/index';
 import { AppError, Messages, type Envelope } from '../http/envelope';
 import { boundNumbers } from '../http/schema';
 
@@ -55,16 +56,6 @@ export function describeValidation(issues: AjvIssue[], context?: string): string
 /** Every failure is the caller's alone: never kept by a cache. */
 export function sendEnvelope(reply: FastifyReply, status: number, body: Envelope): FastifyReply {
   return reply.code(status).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(body);
-}
-
-/** Whether a parsed value holds a text with a NUL character (PostgreSQL refuses to store one). */
-export function holdsNul(value: unknown, depth = 0): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (value === null || typeof value !== 'object' || depth > MaxJsonDepth) return false;
-  for (const key in value) {
-    if (key.includes('\u0000') || holdsNul((value as Record<string, unknown>)[key], depth + 1)) return true;
-  }
-  return false;
 }
 
 /**
@@ -192,16 +183,7 @@ async function errorsPlugin(app: FastifyInstance) {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, {});
     if (nestsDeeperThan(body as string, MaxJsonDepth)) return done(new AppError(400, Messages.tooDeep), undefined);
-    return defaultJson(request, body as string, (err, value) => {
-      if (!err && holdsNul(value)) return done(new AppError(400, Messages.badCharacter), undefined);
-      return done(err, value);
-    });
-  });
-
-  // The same for the query and the address parameters, which Fastify has decoded by now.
-  app.addHook('preValidation', (request, reply, done) => {
-    if (holdsNul(request.query) || holdsNul(request.params)) return done(new AppError(400, Messages.badCharacter));
-    done();
+    return defaultJson(request, body as string, done);
   });
 
   // While closing, requests that still arrive on open connections get the envelope, not Fastify's own text.
@@ -234,6 +216,7 @@ async function errorsPlugin(app: FastifyInstance) {
       const message = describeValidation(error.validation as unknown as AjvIssue[], error.validationContext);
       return sendEnvelope(reply, 400, { code: 400, data: null, message });
     }
+    if (isUnstorableText(error)) return sendEnvelope(reply, 400, { code: 400, data: null, message: Messages.badCharacter });
     const known = error.code ? inputErrors[error.code] : undefined;
     if (known) return sendEnvelope(reply, known[0], { code: known[0], data: null, message: known[1] });
     if (error instanceof SyntaxError || (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)) {
