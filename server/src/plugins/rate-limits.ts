@@ -68,17 +68,20 @@ async function rateLimits(app: FastifyInstance) {
     errorResponseBuilder: refusal,
   });
 
-  // After the session is resolved (preValidation), so the account is known.
-  await app.register(rateLimit, {
-    ...headers,
-    global: true,
-    hook: 'preHandler',
+  // After the session is resolved (preValidation), so the account is known; only signed-in writes
+  // go through the limiter, the rest of the calls skip it at no cost.
+  const accountLimit = app.createRateLimit({
     max: app.settings.writeRateLimitPerMinute,
     timeWindow: MinuteMs,
-    store,
-    keyGenerator: (request) => (request.user ? `account:${request.user.id}` : ''),
-    allowList: (request) => !request.user || !isWrite(request),
-    errorResponseBuilder: refusal,
+    keyGenerator: (request) => `account:${request.user!.id}`,
+  });
+  app.addHook('preHandler', (request, reply, done) => {
+    if (!request.user || !isWrite(request)) return done();
+    accountLimit(request).then((result) => {
+      if (result.isAllowed || !result.isExceeded) return done();
+      reply.header('Retry-After', result.ttlInSeconds);
+      done(refusal(request, result));
+    }, done);
   });
 }
 
