@@ -65,6 +65,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       ordersFail: settings.providerOrdersFail,
       delayMs: settings.providerDelayMs,
       environment: settings.providerEnvironment,
+      startedAt: (options.clock ?? systemClock)(),
     });
 
   // External
