@@ -1,4 +1,4 @@
-// Spaces held by open booking payments, and request windows for rate limits.
+// Spaces held by open booking payments.
 import { sql, type Kysely } from 'kysely';
 
 export async function up(db: Kysely<any>): Promise<void> {
@@ -24,12 +24,5 @@ export async function up(db: Kysely<any>): Promise<void> {
     .on('space_holds')
     .columns(['user_id', 'stay_key'])
     .where(sql.ref('state'), '=', 'held')
-    .execute();
-
-  await db.schema
-    .createTable('rate_windows')
-    .addColumn('key', 'text', (c) => c.primaryKey())
-    .addColumn('window_start_ms', 'bigint', (c) => c.notNull())
-    .addColumn('count', 'integer', (c) => c.notNull())
     .execute();
 }

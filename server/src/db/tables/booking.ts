@@ -1,5 +1,4 @@
-// Spaces held by open payments, and the per-account request windows of the booking endpoints.
-// Instants in ms since the epoch.
+// Spaces held by open payments. Instants in ms since the epoch.
 
 export const SpaceHoldStates = ['held', 'used', 'released'] as const;
 export type SpaceHoldState = (typeof SpaceHoldStates)[number];
@@ -24,14 +23,6 @@ export interface SpaceHoldsTable {
   expires_at_ms: number;
 }
 
-/** A fixed window of requests per key (an account and an endpoint). */
-export interface RateWindowsTable {
-  key: string;
-  window_start_ms: number;
-  count: number;
-}
-
 export interface BookingTables {
   space_holds: SpaceHoldsTable;
-  rate_windows: RateWindowsTable;
 }

@@ -1,9 +1,9 @@
-// Requests per account in fixed windows, counted in the database so every process shares the limit.
-// One statement moves the window's count (or starts a new window), so concurrent requests never
-// read the same count.
-import { sql } from 'kysely';
+// Requests per account in fixed windows, on the API's shared request counts (one statement adds
+// the hit and reads the window's total, atomic on both engines), so every process shares the limit
+// and every hit is counted at once.
 import type { Db } from '../../db/index';
 import { AppError } from '../../http/envelope';
+import { addHits } from '../../plugins/shared-counter';
 
 export const TooManyRequestsText = '操作过于频繁，请稍后再试';
 
@@ -22,17 +22,9 @@ export const BookingRateLimits = {
 
 /** Counts one request under `key`; refuses with 429 when the window is full. */
 export async function takeRateLimit(db: Db, key: string, limit: RateLimit, now: number): Promise<void> {
-  const stale = now - limit.windowMs;
-  const row = await db
-    .insertInto('rate_windows')
-    .values({ key, window_start_ms: now, count: 1 })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        count: sql<number>`CASE WHEN rate_windows.window_start_ms <= ${stale} THEN 1 ELSE rate_windows.count + 1 END`,
-        window_start_ms: sql<number>`CASE WHEN rate_windows.window_start_ms <= ${stale} THEN ${now} ELSE rate_windows.window_start_ms END`,
-      }),
-    )
-    .returning('count')
-    .executeTakeFirstOrThrow();
-  if (Number(row.count) > limit.max) throw new AppError(429, TooManyRequestsText);
+  const windowStart = Math.floor(now / limit.windowMs) * limit.windowMs;
+  const hits = await addHits(db, key, windowStart, limit.windowMs, 1);
+  if (hits > limit.max) {
+    throw new AppError(429, TooManyRequestsText, { data: { retryAfter: Math.max(1, Math.ceil((windowStart + limit.windowMs - now) / 1000)) } });
+  }
 }
