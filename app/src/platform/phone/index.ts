@@ -33,6 +33,32 @@ export async function openUrl(url: string): Promise<void> {
     return;
   }
   window.location.href = text;
+  if (/^(tel|mailto|sms):/i.test(text)) return;
+  // An app link that no installed app takes leaves the page in front: then the opening failed.
+  if (!(await pageLeftWithin(AppLinkWaitMs))) throw new Error('无法打开该应用');
+}
+
+const AppLinkWaitMs = 2000;
+
+/** True when the page is hidden or loses focus within `ms` (another app came to the front). */
+function pageLeftWithin(ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') finish(true);
+    };
+    const onLeave = () => finish(true);
+    const timer = setTimeout(() => finish(false), ms);
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', onLeave);
+    window.addEventListener('blur', onLeave);
+    function finish(left: boolean) {
+      clearTimeout(timer);
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', onLeave);
+      window.removeEventListener('blur', onLeave);
+      resolve(left);
+    }
+  });
 }
 
 export async function setClipboardData(text: string): Promise<void> {
