@@ -5,6 +5,7 @@ import path from 'node:path';
 import { ProviderPhotoDir, type Settings } from './config';
 import type { Db } from './db/index';
 import { systemClock, type Clock } from './domain/clock';
+import { GateSimulator, type GateDriver } from './domain/orders/gate';
 import { ProviderSimulator, type ProviderClient } from './domain/provider-simulator';
 import { ConsoleSmsDriver, GatewaySmsDriver, type SmsDriver } from './domain/sms-driver';
 import authPlugin from './plugins/auth';
@@ -18,6 +19,7 @@ import catalogRoutes from './routes/catalog';
 import contentRoutes from './routes/content';
 import devRoutes from './routes/dev';
 import legalRoutes from './routes/legal';
+import orderRoutes from './routes/orders';
 import userRoutes from './routes/user';
 
 export const ApiPrefix = '/langfan/api';
@@ -30,6 +32,8 @@ export interface BuildOptions {
   provider?: ProviderClient;
   /** Folder of provider photos for the simulator (default: the packaged seed photos). */
   providerPhotoDir?: string;
+  /** The lots' gate systems (default: the in-process simulator). */
+  gate?: GateDriver;
   /** Media root (default: DATA_DIR/media). */
   mediaDir?: string;
   logger?: FastifyServerOptions['logger'];
@@ -87,6 +91,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(catalogRoutes);
       await api.register(bannerRoutes);
       await api.register(legalRoutes);
+      await api.register(orderRoutes, { gate: options.gate ?? new GateSimulator({ fail: settings.gateSimulatorFail }) });
       if (settings.appEnv === 'development') await api.register(devRoutes);
     },
     { prefix: ApiPrefix },

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { GateKeysError, parseGateKeys } from './domain/orders/gate-keys';
 
 export const AppEnvs = ['development', 'test', 'production'] as const;
 export type AppEnv = (typeof AppEnvs)[number];
@@ -32,6 +33,10 @@ export interface Settings {
   databaseUrl: string;
   /** Connections each process keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** The key of each lot's gate system, by lot id (GATE_KEYS). */
+  gateKeys: ReadonlyMap<string, string>;
+  /** Makes the in-process gate simulator refuse reservations, to show the failed hand-off. */
+  gateSimulatorFail: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -90,6 +95,15 @@ export function loadServerSecret(env: NodeJS.ProcessEnv, dataDir: string): Buffe
   return Buffer.from(text, 'utf8');
 }
 
+function gateKeysSetting(env: NodeJS.ProcessEnv): ReadonlyMap<string, string> {
+  try {
+    return parseGateKeys(env.GATE_KEYS);
+  } catch (err) {
+    if (err instanceof GateKeysError) throw new ConfigError(err.message);
+    throw err;
+  }
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = intSetting(env, 'PORT', 8080, 0, 65535);
   const host = (env.HOST ?? '').trim() || '127.0.0.1';
@@ -131,5 +145,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     serverSecret: loadServerSecret(env, dataDir),
     databaseUrl,
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 200),
+    gateKeys: gateKeysSetting(env),
+    gateSimulatorFail: flag(env, 'GATE_SIMULATOR_FAIL'),
   };
 }

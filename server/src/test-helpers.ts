@@ -13,6 +13,7 @@ import type { AppEnv, Settings } from './config';
 import { openDatabase, type Db, type DbEngine } from './db/index';
 import { administer, postgresUrlFor } from './db/postgres-cluster';
 import { prepareDatabase } from './db/prepare';
+import type { GateDriver } from './domain/orders/gate';
 import type { ProviderClient } from './domain/provider-simulator';
 
 export type { DbEngine } from './db/index';
@@ -117,6 +118,8 @@ export interface TestServerOptions {
   sessionTtlSeconds?: number;
   seed?: boolean;
   engine?: DbEngine;
+  gateKeys?: ReadonlyMap<string, string>;
+  gate?: GateDriver;
 }
 
 export interface ApiAnswer<T = any> {
@@ -161,6 +164,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     serverSecret: randomBytes(32),
     databaseUrl: '',
     databasePoolSize: 4,
+    gateKeys: new Map(),
+    gateSimulatorFail: false,
     ...overrides,
   };
 }
@@ -185,6 +190,7 @@ export async function withTestServer(
     providerSimulatorFail: options.providerSimulatorFail ?? false,
     databaseUrl: database.databaseUrl,
     ...(options.distDir ? { distDir: options.distDir } : {}),
+    ...(options.gateKeys ? { gateKeys: options.gateKeys } : {}),
   });
   let app: FastifyInstance | undefined;
   try {
@@ -194,6 +200,7 @@ export async function withTestServer(
       clock: () => clock.now,
       provider: options.provider,
       providerPhotoDir: options.providerPhotoDir,
+      gate: options.gate,
     });
     const server = app;
     const api: TestServer['api'] = async (url, body, opts = {}) => {
