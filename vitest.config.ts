@@ -19,6 +19,19 @@ export default defineConfig({
         extends: true,
         test: { name: 'server', include: ['server/src/**/*.test.ts'], environment: 'node', pool: 'forks', env: { TEST_DB_ENGINE: 'sqlite' } },
       },
+      {
+        // The same server suite on PostgreSQL, on a throwaway cluster started for the run.
+        extends: true,
+        test: {
+          name: 'server-pg',
+          include: ['server/src/**/*.test.ts'],
+          environment: 'node',
+          pool: 'forks',
+          env: { TEST_DB_ENGINE: 'postgres' },
+          globalSetup: ['server/src/test-postgres.ts'],
+          setupFiles: ['server/src/test-postgres-skip.ts'],
+        },
+      },
     ],
   },
 });

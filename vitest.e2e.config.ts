@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
 
 export default defineConfig({
+  // Journeys prepare data through server modules, which import the shared rules by their alias.
+  resolve: { alias: { '@rules': fileURLToPath(new URL('./rules', import.meta.url)) } },
   test: {
     name: 'e2e',
     include: ['e2e/**/*.test.ts'],

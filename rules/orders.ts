@@ -1,5 +1,6 @@
 // The order as the backend sends it, its states, the action rules, and the display texts the
 // server writes for an order (dates in China time, whatever the machine's zone).
+import { chinaDateParts } from './chinaTime';
 
 export const OrderStatuses = ['unused', 'using', 'completed', 'cancelling', 'cancelled'] as const;
 export type OrderStatus = (typeof OrderStatuses)[number];
@@ -150,31 +151,20 @@ export function heroTitle(order: OrderRecord | null | undefined): string {
 
 // ---- texts the server writes ----
 
-const ChinaOffsetMs = 8 * 3600 * 1000;
 const Weekdays = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
-
-interface ClockParts {
-  year: number;
-  month: string;
-  day: string;
-  hour: string;
-  minute: string;
-  second: string;
-  weekday: string;
-}
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-function chinaParts(ms: number): ClockParts {
-  const d = new Date(ms + ChinaOffsetMs);
+function chinaParts(ms: number) {
+  const p = chinaDateParts(ms);
   return {
-    year: d.getUTCFullYear(),
-    month: two(d.getUTCMonth() + 1),
-    day: two(d.getUTCDate()),
-    hour: two(d.getUTCHours()),
-    minute: two(d.getUTCMinutes()),
-    second: two(d.getUTCSeconds()),
-    weekday: Weekdays[d.getUTCDay()],
+    year: p.year,
+    month: two(p.month),
+    day: two(p.day),
+    hour: two(p.hours),
+    minute: two(p.minutes),
+    second: two(Math.floor((((ms % 60_000) + 60_000) % 60_000) / 1000)),
+    weekday: Weekdays[p.weekday],
   };
 }
 

@@ -1,8 +1,10 @@
 // `npm run bench`: prints figures, asserts nothing.
 //  - gzip size of the JS and CSS that the first screen loads (from the build manifest)
 //  - filterAndSortLots over 10,000 lots
-//  - throughput of POST /splash/current and of /parking-catalog/lots (a city of 50 lots),
-//    each as a ratio to a bare Fastify route in the same process and run (autocannon, loopback)
+//  - throughput of POST /splash/current, /parking-catalog/lots (a city of 50 lots) and a signed-in
+//    GET /user/profile, each as a ratio to a bare Fastify route in the same process and run
+//    (autocannon, loopback), on SQLite and on a throwaway PostgreSQL cluster, and PostgreSQL's
+//    ratios over SQLite's
 import autocannon from 'autocannon';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,9 +17,12 @@ import { ApiPrefix, buildServer } from '../server/src/app';
 import type { Settings } from '../server/src/config';
 import { openDatabase } from '../server/src/db/index';
 import { prepareDatabase } from '../server/src/db/prepare';
+import { administer, findPostgresBin, postgresUrlFor, startThrowawayCluster } from '../server/src/db/postgres-cluster';
+import { createSession } from '../server/src/domain/sessions';
 import { findLot, insertLots } from '../server/src/repos/lots';
+import { insertUser } from '../server/src/repos/users';
 import { filterAndSortLots, type LotFilters } from '../app/src/utils/lotQueries';
-import type { LotRecord } from '../app/src/utils/lots';
+import type { LotRecord } from '../rules/lots';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const SECONDS = Number(process.env.BENCH_SECONDS || 4);
@@ -95,12 +100,12 @@ function filterBench(): void {
 }
 
 // ---- server throughput ----
-async function cannon(url: string, body: unknown): Promise<number> {
+async function cannon(url: string, body: unknown, headers: Record<string, string> = {}, method: 'GET' | 'POST' = 'POST'): Promise<number> {
   const result = await autocannon({
     url,
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
+    method,
+    headers: method === 'POST' ? { 'content-type': 'application/json', ...headers } : headers,
+    body: method === 'POST' ? JSON.stringify(body) : undefined,
     connections: 16,
     pipelining: 1,
     duration: SECONDS,
@@ -109,18 +114,27 @@ async function cannon(url: string, body: unknown): Promise<number> {
   return result.requests.average;
 }
 
-async function serverBench(): Promise<void> {
+interface EngineFigures {
+  bare: number;
+  routes: Record<string, number>;
+}
+
+const Routes = ['POST /splash/current', 'POST /parking-catalog/lots (50 lots)', 'GET /user/profile (signed in)'] as const;
+
+async function serverBench(label: string, databaseUrl: string): Promise<EngineFigures> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'langfan-bench-'));
-  const db = openDatabase({ databaseUrl: '', dataDir });
+  const db = openDatabase({ databaseUrl, dataDir, poolSize: 10 });
   await prepareDatabase(db);
   // A city of exactly 50 own lots, copied from a seeded lot.
   const { record_json: _record, ...template } = (await findLot(db, 'lot-hz-01'))!;
   await insertLots(db, Array.from({ length: 50 }, (_, i) => ({ ...template, id: `bench-${i}`, name: `基准停车场${i}`, city: '基准市' })));
+  const { user } = await insertUser(db, '13900000000', new Date().toISOString());
+  const { token } = await createSession(db, user.id, Date.now(), 3600);
   const settings: Settings = {
     port: 0, host: '127.0.0.1', dataDir, appEnv: 'production', publicUrl: 'http://127.0.0.1',
     smsDriver: 'console', smsGatewayUrl: '', smsGatewayKey: '', sessionTtlSeconds: 3600,
     providerSimulatorFail: false, trustProxy: false, distDir: path.join(root, 'dist'), serverSecret: randomBytes(32),
-    databaseUrl: '', databasePoolSize: 10,
+    databaseUrl, databasePoolSize: 10,
   };
   const app = await buildServer({ settings, db });
   // The bare route: same process, same instance and hooks, no work.
@@ -130,16 +144,21 @@ async function serverBench(): Promise<void> {
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   try {
     const count = await app.inject({ method: 'POST', url: `${ApiPrefix}/parking-catalog/lots`, payload: { city: '基准市' } });
-    console.log(`/parking-catalog/lots for 基准市 answers ${count.json().data.list.length} lots`);
+    console.log(`${label}: /parking-catalog/lots for 基准市 answers ${count.json().data.list.length} lots`);
     await cannon(`${base}/bench/bare`, {}); // warm-up
     const bare1 = await cannon(`${base}/bench/bare`, {});
-    const splash = await cannon(`${base}${ApiPrefix}/splash/current`, {});
-    const lots = await cannon(`${base}${ApiPrefix}/parking-catalog/lots`, { city: '基准市' });
+    const routes = {
+      [Routes[0]]: await cannon(`${base}${ApiPrefix}/splash/current`, {}),
+      [Routes[1]]: await cannon(`${base}${ApiPrefix}/parking-catalog/lots`, { city: '基准市' }),
+      [Routes[2]]: await cannon(`${base}${ApiPrefix}/user/profile`, undefined, { authorization: `Bearer ${token}` }, 'GET'),
+    };
     const bare2 = await cannon(`${base}/bench/bare`, {});
     const bare = (bare1 + bare2) / 2;
-    console.log(`bare Fastify route: ${bare.toFixed(0)} req/s (${SECONDS}s per run, 16 connections)`);
-    console.log(`POST /splash/current: ${splash.toFixed(0)} req/s, ratio to bare ${(splash / bare).toFixed(2)}`);
-    console.log(`POST /parking-catalog/lots (50 lots): ${lots.toFixed(0)} req/s, ratio to bare ${(lots / bare).toFixed(2)}`);
+    console.log(`${label}: bare Fastify route ${bare.toFixed(0)} req/s (${SECONDS}s per run, 16 connections)`);
+    for (const [route, rate] of Object.entries(routes)) {
+      console.log(`${label}: ${route}: ${rate.toFixed(0)} req/s, ratio to bare ${(rate / bare).toFixed(2)}`);
+    }
+    return { bare, routes };
   } finally {
     await app.close();
     await db.destroy();
@@ -147,6 +166,27 @@ async function serverBench(): Promise<void> {
   }
 }
 
+async function enginesBench(): Promise<void> {
+  const sqlite = await serverBench('SQLite', '');
+  const found = findPostgresBin();
+  if ('missing' in found) {
+    console.log(`PostgreSQL: not measured, ${found.missing}`);
+    return;
+  }
+  // A throwaway cluster on this machine: figures include a loopback round trip per query.
+  const cluster = await startThrowawayCluster(found.bin);
+  try {
+    await administer(cluster.url, 'CREATE DATABASE bench');
+    const postgres = await serverBench('PostgreSQL', postgresUrlFor(cluster.url, 'bench'));
+    for (const route of Routes) {
+      const ratio = postgres.routes[route] / postgres.bare / (sqlite.routes[route] / sqlite.bare);
+      console.log(`PostgreSQL / SQLite, ${route}: ${ratio.toFixed(2)} (ratios to each run's bare route)`);
+    }
+  } finally {
+    await cluster.stop();
+  }
+}
+
 firstScreenPayload();
 filterBench();
-await serverBench();
+await enginesBench();

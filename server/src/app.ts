@@ -13,14 +13,19 @@ import errorsPlugin, { frameworkErrors } from './plugins/errors';
 import securityHeaders from './plugins/security-headers';
 import servicesPlugin from './plugins/services';
 import staticFiles from './plugins/static-files';
+import providerPhotos from './plugins/provider-photos';
 import authRoutes from './routes/auth';
 import bannerRoutes from './routes/banners';
 import catalogRoutes from './routes/catalog';
 import contentRoutes from './routes/content';
+import cooperationRoutes from './routes/cooperation';
+import couponRoutes from './routes/coupons';
 import devRoutes from './routes/dev';
 import legalRoutes from './routes/legal';
 import orderRoutes from './routes/orders';
+import paymentRoutes from './routes/payments';
 import userRoutes from './routes/user';
+import vehicleRoutes from './routes/vehicles';
 
 export const ApiPrefix = '/langfan/api';
 
@@ -70,6 +75,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   // App services
   await app.register(servicesPlugin, { db: options.db, settings, clock: options.clock ?? systemClock, sms, provider });
   await app.register(authPlugin);
+  await app.register(providerPhotos);
 
   // Routes
   await app.register(
@@ -90,7 +96,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(userRoutes);
       await api.register(catalogRoutes);
       await api.register(bannerRoutes);
+      await api.register(couponRoutes);
       await api.register(legalRoutes);
+      await api.register(cooperationRoutes);
+      await api.register(paymentRoutes);
+      await api.register(vehicleRoutes);
       await api.register(orderRoutes, { gate: options.gate ?? new GateSimulator({ fail: settings.gateSimulatorFail }) });
       if (settings.appEnv === 'development') await api.register(devRoutes);
     },

@@ -23,6 +23,11 @@ export interface Settings {
   sessionTtlSeconds: number;
   /** Makes the in-process provider simulator fail, to show how the app copes without provider lots. */
   providerSimulatorFail: boolean;
+  /**
+   * Makes the simulated provider's photo address on this server answer 404, so the app's fallback
+   * through the photo proxy can be seen and tested.
+   */
+  providerPhotoDirectFail: boolean;
   /** Honour X-Forwarded-For only when a trusted reverse proxy sits in front. */
   trustProxy: boolean;
   /** Directory of the built app; absent means the server answers `/` with a build hint. */
@@ -33,6 +38,10 @@ export interface Settings {
   databaseUrl: string;
   /** Connections each process keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** Signs the payment sandbox's bridge data and notifications; empty: derived from serverSecret. */
+  paymentSandboxKey: string;
+  /** Holds back a sandbox payment's arrival (trade queries, notification), to show the pending path. */
+  paymentSandboxDelayMs: number;
   /** The key of each lot's gate system, by lot id (GATE_KEYS). */
   gateKeys: ReadonlyMap<string, string>;
   /** Makes the in-process gate simulator refuse reservations, to show the failed hand-off. */
@@ -127,6 +136,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (databaseUrl !== '' && (env.SERVER_SECRET ?? '') === '') {
     throw new ConfigError('DATABASE_URL needs SERVER_SECRET, the same on every server process');
   }
+  const paymentSandboxKey = env.PAYMENT_SANDBOX_KEY ?? '';
+  if (paymentSandboxKey !== '' && paymentSandboxKey.length < 32) throw new ConfigError('PAYMENT_SANDBOX_KEY must be at least 32 characters');
   const displayHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const publicUrl = ((env.PUBLIC_URL ?? '').trim() || `http://${displayHost}:${port}`).replace(/\/+$/, '');
   return {
@@ -140,11 +151,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsGatewayKey,
     sessionTtlSeconds: intSetting(env, 'SESSION_TTL_SECONDS', 30 * 24 * 3600, 60, 365 * 24 * 3600),
     providerSimulatorFail: flag(env, 'PROVIDER_SIMULATOR_FAIL'),
+    providerPhotoDirectFail: flag(env, 'PROVIDER_PHOTO_DIRECT_FAIL'),
     trustProxy: flag(env, 'TRUST_PROXY'),
     distDir: path.resolve((env.DIST_DIR ?? '').trim() || path.join(repoRoot, 'dist')),
     serverSecret: loadServerSecret(env, dataDir),
     databaseUrl,
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 200),
+    paymentSandboxKey,
+    paymentSandboxDelayMs: intSetting(env, 'PAYMENT_SANDBOX_DELAY_MS', 0, 0, 600_000),
     gateKeys: gateKeysSetting(env),
     gateSimulatorFail: flag(env, 'GATE_SIMULATOR_FAIL'),
   };

@@ -111,6 +111,7 @@ export function describeEngines(name: string, fn: (engine: DbEngine) => void): v
 export interface TestServerOptions {
   appEnv?: AppEnv;
   providerSimulatorFail?: boolean;
+  providerPhotoDirectFail?: boolean;
   /** Built-app folder; default: one that does not exist. */
   distDir?: string;
   providerPhotoDir?: string;
@@ -118,7 +119,8 @@ export interface TestServerOptions {
   sessionTtlSeconds?: number;
   seed?: boolean;
   engine?: DbEngine;
-  gateKeys?: ReadonlyMap<string, string>;
+  /** Further settings of the server under test. */
+  settings?: Partial<Settings>;
   gate?: GateDriver;
 }
 
@@ -159,11 +161,14 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     smsGatewayKey: '',
     sessionTtlSeconds: 3600,
     providerSimulatorFail: false,
+    providerPhotoDirectFail: false,
     trustProxy: false,
     distDir: path.join(dataDir, 'no-dist'),
     serverSecret: randomBytes(32),
     databaseUrl: '',
     databasePoolSize: 4,
+    paymentSandboxKey: '',
+    paymentSandboxDelayMs: 0,
     gateKeys: new Map(),
     gateSimulatorFail: false,
     ...overrides,
@@ -188,9 +193,10 @@ export async function withTestServer(
     appEnv: options.appEnv ?? 'development',
     sessionTtlSeconds: options.sessionTtlSeconds ?? 3600,
     providerSimulatorFail: options.providerSimulatorFail ?? false,
+    providerPhotoDirectFail: options.providerPhotoDirectFail ?? false,
     databaseUrl: database.databaseUrl,
     ...(options.distDir ? { distDir: options.distDir } : {}),
-    ...(options.gateKeys ? { gateKeys: options.gateKeys } : {}),
+    ...options.settings,
   });
   let app: FastifyInstance | undefined;
   try {
@@ -235,4 +241,63 @@ export async function execSql(db: Db, text: string): Promise<void> {
 /** The rows one SQL text answers. */
 export async function querySql<T = Record<string, unknown>>(db: Db, text: string): Promise<T[]> {
   return (await sql.raw<T>(text).execute(db)).rows;
+}
+
+export interface ServerProcess {
+  url: string;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts server/src/main.ts as its own process on a free port; resolves once it answers. */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const { spawn } = await import('node:child_process');
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  let log = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', APP_ENV: 'development', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const keep = (chunk: Buffer) => {
+    log = (log + chunk.toString()).slice(-50_000);
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill('SIGTERM');
+    await exited;
+  };
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${log}`);
+    try {
+      const answer = await fetch(`${url}${ApiPrefix}/splash/current`, { method: 'POST', signal: AbortSignal.timeout(2000) });
+      if (answer.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`server did not answer at ${url}:\n${log}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { url, output: () => log, stop };
 }

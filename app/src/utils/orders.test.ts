@@ -24,6 +24,7 @@ import {
   type OrderRecord,
   type ThumbFailure,
 } from './orders';
+import { resolveMediaUrl } from './media';
 
 describe('order list rules', () => {
   it.each([
@@ -63,7 +64,8 @@ describe('order list rules', () => {
       failure = nextThumbFailure(order, failure);
     }
     expect(seen[0]).toContain('/parking-catalog/photo?path=');
-    expect(seen[1]).toBe(providerCover);
+    expect(seen[1]).toBe(resolveMediaUrl(providerCover));
+    expect(seen[1]).not.toContain('/parking-catalog/photo');
     expect(seen[2]).toBe('');
   });
 
@@ -163,7 +165,7 @@ describe('order detail rules', () => {
     const first = preview.galleryItems[0];
     expect(first.url).toContain('/parking-catalog/photo');
     const direct = nextGalleryPicture(first, order);
-    expect(direct).toBe(order.coverImage);
+    expect(direct).toBe(resolveMediaUrl(order.coverImage));
     expect(nextGalleryPicture({ ...first, url: direct! }, order)).toBe('/static/logo.png');
     expect(nextGalleryPicture({ ...first, url: '/static/logo.png' }, order)).toBeUndefined();
     expect(fallbackPreview({ name: 'x' }).galleryItems[0].url).toBe('/static/logo.png');

@@ -21,8 +21,8 @@ import {
   hasFreeShuttle24h,
   hasFreeShuttle24hInEither,
   withoutShuttleServiceTags,
-  type LotView,
-} from './lots';
+} from '@rules/lots';
+import type { LotView } from './lotViews';
 import { providerPhotoProxyUrl, resolveMediaUrl, type MediaItem } from './media';
 
 export type { OrderRecord } from '@rules/orders';

@@ -1,6 +1,6 @@
 // The data layer: one Kysely instance over SQLite (the embedded default) or PostgreSQL (DATABASE_URL).
 // Everything above this folder is written once for both engines; see server/README.md.
-import { Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
+import { Kysely, PostgresAdapter, sql, type Compilable, type CompiledQuery, type Transaction } from 'kysely';
 import path from 'node:path';
 import { isPostgresUniqueViolation, postgresDialect } from './postgres';
 import type { Database } from './schema';
@@ -72,7 +72,35 @@ export async function bumpCounter(db: Db, name: string): Promise<void> {
     .execute();
 }
 
+const counterQuery = compiledOnce(['name'], (db, v) => db.selectFrom('change_counters').select('value').where('name', '=', v.name));
+
 export async function readCounter(db: Db, name: string): Promise<number> {
-  const row = await db.selectFrom('change_counters').select('value').where('name', '=', name).executeTakeFirst();
+  const [row] = await counterQuery(db, { name });
   return Number(row?.value ?? 0);
+}
+
+/**
+ * A query built and compiled once per engine, for paths every request takes: a run only binds its
+ * values. `build` receives a placeholder for each named value and must use each as a plain value.
+ * Write constant limits as `sql.lit(n)`: SQLite plans a bound LIMIT far slower than a literal one.
+ */
+export function compiledOnce<K extends string, R>(
+  names: readonly K[],
+  build: (db: Db, values: Record<K, string>) => Compilable<R>,
+): (db: Db, values: Record<K, unknown>) => Promise<R[]> {
+  const byEngine = new Map<DbEngine, { query: CompiledQuery<R>; slots: (K | undefined)[] }>();
+  const markers = Object.fromEntries(names.map((name) => [name, `\u0000value:${name}`])) as Record<K, string>;
+  const slotOf = new Map<unknown, K>(names.map((name) => [markers[name], name]));
+  return async (db, values) => {
+    const engine = engineOf(db);
+    let prepared = byEngine.get(engine);
+    if (!prepared) {
+      const query = build(db, markers).compile();
+      prepared = { query, slots: query.parameters.map((p) => slotOf.get(p)) };
+      byEngine.set(engine, prepared);
+    }
+    const { query, slots } = prepared;
+    const parameters = query.parameters.map((p, i) => (slots[i] === undefined ? p : values[slots[i]!]));
+    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+  };
 }

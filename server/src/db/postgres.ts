@@ -21,7 +21,16 @@ const types = {
 export function postgresPool(url: string, poolSize: number): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: types as pg.CustomTypesConfig });
   // An idle connection that the server drops must not crash the process; the next query reconnects.
-  pool.on('error', (err) => console.error(`数据库连接中断: ${err.message}`));
+  // Once the pool is being closed, connections ending are expected.
+  let ending = false;
+  const end = pool.end.bind(pool);
+  pool.end = ((callback?: () => void) => {
+    ending = true;
+    return end(callback as () => void);
+  }) as typeof pool.end;
+  pool.on('error', (err) => {
+    if (!ending) console.error(`数据库连接中断: ${err.message}`);
+  });
   return pool;
 }
 

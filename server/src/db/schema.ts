@@ -1,6 +1,17 @@
 // The whole database as Kysely sees it: one interface per area, under tables/. A new area adds its
 // file there and one name to this list.
+import type { CouponTables } from './tables/coupons';
 import type { CoreTables } from './tables/core';
 import type { OrderTables } from './tables/orders';
+import type { PartnerTables } from './tables/partner';
+import type { PaymentTables } from './tables/payments';
+import type { VehicleTables } from './tables/vehicles';
 
-export interface Database extends CoreTables, OrderTables {}
+// One area per line, so that areas added side by side merge cleanly.
+export interface Database
+  extends CoreTables,
+    CouponTables,
+    OrderTables,
+    PartnerTables,
+    PaymentTables,
+    VehicleTables {}

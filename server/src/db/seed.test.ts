@@ -149,7 +149,8 @@ describe.runIf(testEngine === 'sqlite')('a database of the earlier SQLite-only s
 
     const db = openDatabase({ databaseUrl: '', dataDir: dir });
     try {
-      expect(await prepareDatabase(db)).toEqual({ migrations: expect.arrayContaining(['0001_core']), seeded: false });
+      // every migration applies to the old file, the first one adopting its tables
+      expect(await prepareDatabase(db)).toEqual({ migrations: (await listMigrations()).map((m) => m.name), seeded: false });
       const record = JSON.parse((await findLotRecord(db, 'old-1'))!);
       expect(record).toMatchObject({ _id: 'old-1', source: 'manual', name: '老停车场', indoorPrice: 12.5, features: ['代客泊车'] });
       expect(await querySql(db, "SELECT phone FROM users WHERE openid = 'u_old'")).toEqual([{ phone: '13900000000' }]);

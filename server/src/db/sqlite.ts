@@ -4,7 +4,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { CompiledQuery, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely';
+import { CompiledQuery, SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely';
 
 export type SqliteFile = BetterSqlite3.Database;
 
@@ -39,9 +39,36 @@ function cacheStatements(db: SqliteFile): void {
 
 // A deferred transaction that reads and then writes fails at once (SQLITE_BUSY) when another process
 // wrote in between; IMMEDIATE takes the write lock first and waits its turn under the busy timeout.
+//
+// The one connection is lent to one query or transaction at a time, in arrival order. (Kysely's own
+// lock for single-connection engines wakes every waiter on each release, which costs dearly when
+// many requests arrive together.)
 class ImmediateSqliteDriver extends SqliteDriver {
+  private lent = false;
+  private readonly waiting: (() => void)[] = [];
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.lent) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.lent = true;
+    return super.acquireConnection();
+  }
+
+  override async releaseConnection(): Promise<void> {
+    const next = this.waiting.shift();
+    // Handed straight to the next in line, which finds it still lent to itself.
+    if (next) next();
+    else this.lent = false;
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+/** Claims several connections so that Kysely leaves the lending to the driver above. */
+class LendingSqliteAdapter extends SqliteAdapter {
+  override get supportsMultipleConnections(): boolean {
+    return true;
   }
 }
 
@@ -52,6 +79,10 @@ class ImmediateSqliteDialect extends SqliteDialect {
 
   override createDriver() {
     return new ImmediateSqliteDriver(this.settings);
+  }
+
+  override createAdapter() {
+    return new LendingSqliteAdapter();
   }
 }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { insertUser } from '../repos/users';
 import { execSql, querySql, TestEpoch, withTestServer } from '../test-helpers';
-import { CouponTemplateMissing, grantCoupons } from './coupons';
+import { CaseNow, CouponEligibilityCases, caseCoupon } from '@rules/coupons.cases';
+import { CouponRefusals, CouponTemplateMissing, couponRefusal, grantCoupons, type UserCouponView } from './coupons';
 
 describe('grantCoupons', () => {
   it('grants an occasion once and copies the terms at grant time', async () => {
@@ -34,5 +35,28 @@ describe('grantCoupons', () => {
       await expect(grantCoupons(t.db, user.id, code, 'first_order')).rejects.toThrow(CouponTemplateMissing);
       expect(await querySql(t.db, 'SELECT COUNT(*) AS n FROM coupon_grants')).toEqual([{ n: 0 }]);
     });
+  });
+});
+
+describe('couponRefusal', () => {
+  const view = (extra: Partial<UserCouponView> = {}): UserCouponView => ({
+    id: 1, state: 'unused', supplierId: null, record: { _id: '1', name: '券', amount: 10, minAmount: 0, condition: '无门槛', scope: '全部停车场' }, ...extra,
+  });
+
+  // The phone's eligibility table: the server refuses exactly what the phone would not pick.
+  it.each(CouponEligibilityCases)('agrees with the phone: $label', (c) => {
+    const coupon = caseCoupon(c);
+    const booking = { amountFen: Math.round(c.amount * 100), supplierId: String(c.context.supplierId ?? ''), destinationType: String(c.context.destinationType ?? '') };
+    expect(couponRefusal(coupon && view({ record: coupon }), booking, CaseNow)).toBe(c.reason === null ? null : CouponRefusals[c.reason]);
+  });
+
+  it.each<[string, Partial<UserCouponView>, string, string | null]>([
+    ['a used coupon', { state: 'used' }, 'sup-a', '优惠券已使用'],
+    ['a coupon held by another payment', { state: 'reserved' }, 'sup-a', '优惠券正在其他订单中使用'],
+    ['another supplier’s coupon', { supplierId: 'sup-b', record: { _id: '1', amount: 10, scope: '仅限指定供应商' } }, 'sup-a', '该优惠券仅限指定供应商的停车场使用'],
+    ['a supplier-only coupon at a lot of no supplier', { supplierId: 'sup-b', record: { _id: '1', amount: 10, scope: '仅限指定供应商' } }, '', '该优惠券仅限指定供应商的停车场使用'],
+    ['the supplier’s own coupon', { supplierId: 'sup-a', record: { _id: '1', amount: 10, scope: '仅限指定供应商' } }, 'sup-a', null],
+  ])('refuses or accepts %s', (_label, extra, supplierId, message) => {
+    expect(couponRefusal(view(extra), { amountFen: 5000, supplierId, destinationType: 'airport' }, CaseNow)).toBe(message);
   });
 });

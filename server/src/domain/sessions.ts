@@ -1,6 +1,6 @@
 // Session tokens: 32 random bytes handed to the client once; the server keeps only their SHA-256.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/index';
+import { compiledOnce, type Db } from '../db/index';
 import type { UserRow } from '../repos/users';
 import { isoAt } from './clock';
 
@@ -26,16 +26,21 @@ function acceptableToken(token: string): boolean {
   return token !== '' && token.length <= 256;
 }
 
-/** The user behind a bearer token, or none for an unknown or expired one. */
-export async function resolveSession(db: Db, token: string, now: number): Promise<UserRow | undefined> {
-  if (!acceptableToken(token)) return undefined;
-  return db
+// Every signed-in request resolves its session: compiled once.
+const sessionQuery = compiledOnce(['tokenHash', 'now'], (db, v) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.expires_at_ms', '>', now)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', v.tokenHash)
+    .where('sessions.expires_at_ms', '>', v.now as unknown as number),
+);
+
+/** The user behind a bearer token, or none for an unknown or expired one. */
+export async function resolveSession(db: Db, token: string, now: number): Promise<UserRow | undefined> {
+  if (!acceptableToken(token)) return undefined;
+  const [user] = await sessionQuery(db, { tokenHash: hashToken(token), now });
+  return user;
 }
 
 /** Ends the session of the token; false when it was not (or no longer) a live session. */

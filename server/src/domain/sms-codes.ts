@@ -141,7 +141,7 @@ export async function checkCode(db: Db, secret: Buffer, phone: string, code: str
     .select(['id', 'code_hash', 'expires_at_ms', 'used_at_ms', 'voided_at_ms'])
     .where('phone', '=', phone)
     .orderBy('id', 'desc')
-    .limit(1)
+    .limit(sql.lit(1))
     .executeTakeFirst();
   if (!row) return 'expired';
   if (row.voided_at_ms !== null) return 'too_many';

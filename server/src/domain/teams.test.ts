@@ -121,6 +121,24 @@ describe('joining a team at login', () => {
     });
   });
 
+  it('gives the two places to two of six users joining at the same moment, and rewards once', async () => {
+    await withTestServer(async (t) => {
+      const teamId = await teamOfCaptain(t);
+      const joiners = ['13822222222', '13833333333', '13844444444', '13855555555', '13866666666', '13877777777'];
+      const codes: string[] = [];
+      for (const phone of joiners) {
+        await t.api('/auth/send-code', { phone });
+        codes.push((await t.api('/dev/sms-outbox', undefined, { method: 'GET', query: { phone } })).body.data.code);
+      }
+      const answers = await Promise.all(joiners.map((phone, i) => t.api('/auth/phone-login', { phone, code: codes[i], teamId })));
+      expect(answers.map((a) => a.body.code)).toEqual(Array(6).fill(0));
+      expect(answers.filter((a) => a.body.data.teamJoin.joined)).toHaveLength(2);
+      expect(await memberCount(t.db, teamId)).toBe(3);
+      expect((await findTeam(t.db, teamId))!.status).toBe('success');
+      expect(await rewardCount(t, captainPhone)).toBe(2);
+    });
+  });
+
   it('a refused join does not stop the login', async () => {
     await withTestServer(async (t) => {
       const answer = await t.login(newcomer, { teamId: '000000' });

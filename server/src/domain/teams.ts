@@ -1,7 +1,7 @@
 // Invitation teams: a captain and two new users. Joining happens at login (for a user who just
 // registered or has no orders yet); the captain's reward is granted once, when the team fills up.
 import { randomInt } from 'node:crypto';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { inTransaction, type Db } from '../db/index';
 import type { TeamsTable } from '../db/tables/core';
 import { hasOrders, type UserRow } from '../repos/users';
@@ -35,7 +35,7 @@ export function activeTeamOf(db: Db, userId: number): Promise<TeamRow | undefine
     .where('m.user_id', '=', userId)
     .where('t.status', 'in', ['recruiting', 'success'])
     .orderBy('t.created_at', 'desc')
-    .limit(1)
+    .limit(sql.lit(1))
     .executeTakeFirst();
 }
 

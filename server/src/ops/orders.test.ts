@@ -3,7 +3,7 @@ import { sampleOrder } from '../domain/orders/fixtures';
 import { insertOrder } from '../domain/orders/repository';
 import { insertUser } from '../repos/users';
 import { openTestDatabase, querySql, TestEpoch, type TestDatabase } from '../test-helpers';
-import { runOrderSubcommand, type OpsIo } from './orders';
+import { runOps, type OpsContext } from './commands';
 
 let database: TestDatabase | undefined;
 afterEach(async () => {
@@ -11,10 +11,10 @@ afterEach(async () => {
   database = undefined;
 });
 
-function terminal(now = TestEpoch + 3600_000): OpsIo & { lines: string[]; errors: string[] } {
+function terminal(db: OpsContext['db'], now = TestEpoch + 3600_000): OpsContext & { lines: string[]; errors: string[] } {
   const lines: string[] = [];
   const errors: string[] = [];
-  return { lines, errors, out: (line) => lines.push(line), err: (line) => errors.push(line), now: () => now };
+  return { db, lines, errors, out: (line) => lines.push(line), err: (line) => errors.push(line), now: () => now };
 }
 
 async function prepared() {
@@ -31,8 +31,8 @@ describe('operator order commands', () => {
   it('records entry and exit once, and says so when run again', async () => {
     const { db, order } = await prepared();
     const run = async (args: string[]) => {
-      const io = terminal();
-      const code = await runOrderSubcommand(db, 'gate', args, io);
+      const io = terminal(db);
+      const code = await runOps(['gate', ...args], io);
       return { code, text: [...io.lines, ...io.errors].join('\n') };
     };
     expect(await run(['exit', order.order_no])).toEqual({ code: 1, text: '拒绝: 订单尚未入场，不能离场' });
@@ -52,21 +52,21 @@ describe('operator order commands', () => {
     [['entry', 'LF1', '--when', 'x'], 2],
   ])('refuses gate %j', async (args, code) => {
     const { db } = await prepared();
-    expect(await runOrderSubcommand(db, 'gate', args, terminal())).toBe(code);
+    expect(await runOps(['gate', ...args], terminal(db))).toBe(code);
   });
 
   it('lists orders with terminal control characters escaped, filtered by account and state', async () => {
     const { db, order } = await prepared();
-    const io = terminal();
-    expect(await runOrderSubcommand(db, 'orders', ['--phone', '13700001111', '--status', 'unused'], io)).toBe(0);
+    const io = terminal(db);
+    expect(await runOps(['orders', '--phone', '13700001111', '--status', 'unused'], io)).toBe(0);
     expect(io.lines).toHaveLength(2);
     expect(io.lines[1]).toContain(order.order_no);
-    expect(io.lines[1]).toContain('浙A\\u001b[31m12345');
+    expect(io.lines[1]).toContain('浙A\\x1b[31m12345');
     expect(io.lines.join('')).not.toContain('\u001b');
 
-    const none = terminal();
-    await runOrderSubcommand(db, 'orders', ['--status', 'completed'], none);
+    const none = terminal(db);
+    await runOps(['orders', '--status', 'completed'], none);
     expect(none.lines).toEqual(['没有订单']);
-    expect(await runOrderSubcommand(db, 'orders', ['--status', 'odd'], terminal())).toBe(2);
+    expect(await runOps(['orders', '--status', 'odd'], terminal(db))).toBe(2);
   });
 });

@@ -1,6 +1,6 @@
 // Configured content: splash, service contact, legal documents, feature configs, banners.
-import type { Selectable } from 'kysely';
-import type { Db } from '../db/index';
+import { sql, type Selectable } from 'kysely';
+import { compiledOnce, type Db } from '../db/index';
 import type { MarketingBannersTable } from '../db/tables/core';
 
 export interface SplashConfig {
@@ -17,18 +17,22 @@ export interface SplashConfig {
   updatedAt: string;
 }
 
-/** The newest enabled splash whose time window holds `nowIso`. */
-export async function currentSplash(db: Db, nowIso: string): Promise<SplashConfig | undefined> {
-  const row = await db
+// Every app start asks for the splash: compiled once.
+const splashQuery = compiledOnce(['now'], (db, v) =>
+  db
     .selectFrom('splash_configs')
     .selectAll()
-    .where('enabled', '=', 1)
-    .where((eb) => eb.or([eb('start_at', 'is', null), eb('start_at', '<=', nowIso)]))
-    .where((eb) => eb.or([eb('end_at', 'is', null), eb('end_at', '>=', nowIso)]))
+    .where('enabled', '=', sql.lit(1))
+    .where((eb) => eb.or([eb('start_at', 'is', null), eb('start_at', '<=', v.now)]))
+    .where((eb) => eb.or([eb('end_at', 'is', null), eb('end_at', '>=', v.now)]))
     .orderBy('updated_at', 'desc')
     .orderBy('id')
-    .limit(1)
-    .executeTakeFirst();
+    .limit(sql.lit(1)),
+);
+
+/** The newest enabled splash whose time window holds `nowIso`. */
+export async function currentSplash(db: Db, nowIso: string): Promise<SplashConfig | undefined> {
+  const [row] = await splashQuery(db, { now: nowIso });
   if (!row) return undefined;
   return {
     _id: row.id,
@@ -75,7 +79,7 @@ export function currentLegalDoc(db: Db, docKey: string): Promise<LegalDoc | unde
     ])
     .where('doc_key', '=', docKey)
     .orderBy('version', 'desc')
-    .limit(1)
+    .limit(sql.lit(1))
     .executeTakeFirst();
 }
 

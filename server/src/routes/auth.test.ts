@@ -271,6 +271,20 @@ describe('sessions', () => {
     });
   });
 
+  it('ends the session on logout, and only that session', async () => {
+    await withTestServer(async (t) => {
+      const first = (await t.login(phone)).body.data;
+      t.clock.advance(61_000);
+      const second = (await t.login(phone)).body.data;
+      const logout = await t.api('/auth/logout', {}, { token: first.token });
+      expect(logout.body).toEqual({ code: 0, data: { loggedOut: true }, message: '' });
+      const profile = (token: string) => t.api('/user/profile', undefined, { method: 'GET', token });
+      expect((await profile(first.token)).status).toBe(401);
+      expect((await profile(second.token)).status).toBe(200);
+      expect((await t.api('/auth/logout', {}, { token: first.token })).status).toBe(401);
+    });
+  });
+
   it("refuses another user's openid in the query or the body", async () => {
     await withTestServer(async (t) => {
       const alice = (await t.login('13900000001')).body.data;

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { isoAt } from '../domain/clock';
 import { CouponTemplateMissing, grantCoupons } from '../domain/coupons';
+import { servedLink } from '../domain/page-links';
 import { AppError, ok } from '../http/envelope';
 import { openidField, S, type Infer } from '../http/schema';
 import { callerOf } from '../plugins/auth';
@@ -16,7 +17,7 @@ const claimBody = S.object({ bannerId: S.string({ minLength: 1, maxLength: 64 })
 async function bannerRoutes(app: FastifyInstance) {
   app.post<{ Body: Infer<typeof listBody> }>('/marketing-banner/enabled-list', { schema: { body: listBody } }, async (request) => {
     const rows = await enabledBanners(app.db, request.body.position, isoAt(app.clock()));
-    return ok({ list: rows.map((b) => ({ _id: b.id, image: b.image, linkType: b.link_type, linkUrl: b.link_url })) });
+    return ok({ list: rows.map((b) => ({ _id: b.id, image: b.image, ...servedLink(b.link_type, b.link_url) })) });
   });
 
   app.post<{ Body: Infer<typeof claimBody> }>(

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { isoAt } from '../domain/clock';
+import { servedLink } from '../domain/page-links';
 import { ok } from '../http/envelope';
 import { S } from '../http/schema';
 import { currentSplash, readSystemConfig } from '../repos/content';
@@ -12,7 +13,7 @@ const emptyBody = S.object({});
 async function contentRoutes(app: FastifyInstance) {
   app.post('/splash/current', { schema: { body: emptyBody } }, async () => {
     const config = await currentSplash(app.db, isoAt(app.clock()));
-    return ok(config ? { enabled: true, config } : { enabled: false, config: null });
+    return ok(config ? { enabled: true, config: { ...config, ...servedLink(config.linkType, config.linkUrl) } } : { enabled: false, config: null });
   });
 
   app.post('/system-config/app-service/get', { schema: { body: emptyBody } }, async () => {

@@ -199,7 +199,7 @@ describe('one order per trade', () => {
 
 describe('the gate endpoint', () => {
   it('records an entry once, however often the event is sent', async () => {
-    await withTestServer({ gateKeys }, async (t) => {
+    await withTestServer({ settings: { gateKeys } }, async (t) => {
       const me = await account(t, '13700001111');
       const order = await place(t, me);
       t.clock.advance(40 * 60_000);
@@ -229,7 +229,7 @@ describe('the gate endpoint', () => {
     ['a lot without a key', GateKey, 'lot-hz-03'],
     ['no key', '', 'lot-hz-01'],
   ])('refuses %s and changes nothing', async (_name, key, lotId) => {
-    await withTestServer({ gateKeys }, async (t) => {
+    await withTestServer({ settings: { gateKeys } }, async (t) => {
       const me = await account(t, '13700001111');
       const order = await place(t, me);
       const answer = await gate(t, { lotId, eventId: 'g-1', kind: 'entry', orderNo: order.order_no }, key);
@@ -246,7 +246,7 @@ describe('the gate endpoint', () => {
     ['an entry while a refund is under review', { status: 'cancelling', refund_status: 'pending' }, 'entry', 409, '订单退款审核中，不能入场'],
     ['an exit before any entry', {}, 'exit', 409, '订单尚未入场，不能离场'],
   ])('refuses %s', async (_name, columns, kind, status, message) => {
-    await withTestServer({ gateKeys }, async (t) => {
+    await withTestServer({ settings: { gateKeys } }, async (t) => {
       const me = await account(t, '13700001111');
       const order = await place(t, me);
       if (Object.keys(columns).length) await t.db.updateTable('orders').set(columns as never).where('id', '=', order.id).execute();
@@ -261,7 +261,7 @@ describe('the gate endpoint', () => {
   });
 
   it('moves only orders of the lot whose key was shown, and refuses a passage time in the future', async () => {
-    await withTestServer({ gateKeys }, async (t) => {
+    await withTestServer({ settings: { gateKeys } }, async (t) => {
       const me = await account(t, '13700001111');
       const order = await place(t, me);
       const elsewhere = await gate(t, { lotId: 'lot-hz-02', eventId: 'g-1', kind: 'entry', orderNo: order.order_no }, OtherGateKey);

@@ -1,42 +1,40 @@
-// Android facilities: the permission-request listener, overlay views and the first-run consent prompt.
-// Active only with the android device profile; this build has no native bridge for them yet.
-import { getDeviceProfile } from '../system';
-
-export interface PermissionRequestEvent {
-  permissions: string[];
-}
-
-export type PermissionListener = {
-  onRequest: (event: PermissionRequestEvent) => void;
-  onComplete: () => void;
-};
-
-export interface OverlayRect {
-  top: number;
-  left: number;
-  width: number;
-  height: number;
-}
-
-export interface OverlayView {
-  id: string;
-  rect: OverlayRect;
-  draw: unknown[];
-}
-
-export function isAndroidProfile(): boolean {
-  return getDeviceProfile() === 'android';
-}
-
-/** The system's permission-request listener; null when the platform offers none. */
-export function getPermissionRequestListener(): ((listener: PermissionListener) => () => void) | null {
-  return null;
-}
-
-export function showOverlayView(_view: OverlayView): void {
-  throw new Error('当前环境暂不支持');
-}
-
-export function closeOverlayView(_id: string): void {
-  throw new Error('当前环境暂不支持');
-}
+// Android facilities: the permission-request listener, overlay views and the first-run consent
+// prompt. Active with the android device profile; with other profiles they stay quiet.
+export {
+  AndroidPermissions,
+  PermissionDeniedError,
+  ensurePermissions,
+  getPermissionRequestListener,
+  isAndroidProfile,
+  requestPermissions,
+  type PermissionListener,
+  type PermissionListenerRegistration,
+  type PermissionOutcome,
+  type PermissionRequestEvent,
+} from './permissions';
+export {
+  closeOverlayView,
+  showOverlayView,
+  type OverlayDraw,
+  type OverlayRect,
+  type OverlayRectDraw,
+  type OverlayTextDraw,
+  type OverlayView,
+} from './overlay';
+export {
+  PermissionNotices,
+  PermissionTipViewId,
+  installPermissionNotices,
+  noticeForPermissions,
+  noticeOverlayView,
+  type PermissionNotice,
+} from './notices';
+export {
+  hasAgreedConsent,
+  runConsentPrompt,
+  type ConsentDialog,
+  type ConsentLinkKey,
+  type ConsentOutcome,
+  type ConsentPromptConfig,
+  type ConsentSegment,
+} from './consent';

@@ -1,6 +1,7 @@
 // Phone facilities: calls, the URL opener, the clipboard, sharing and picture picking.
 import { showToast } from '../ui';
 import { getDeviceProfile } from '../system';
+import { AndroidPermissions, ensurePermissions } from '../android/permissions';
 
 export const UNSUPPORTED_TEXT = '当前环境暂不支持';
 
@@ -18,6 +19,8 @@ export async function makePhoneCall(phoneNumber: string): Promise<void> {
   const number = String(phoneNumber ?? '').replace(/[^\d+*#,;-]/g, '');
   if (!number) throw new Error('电话号码为空');
   if (!hasDom) throw new PlatformUnsupportedError('makePhoneCall');
+  // Placing a call asks for the phone permission on Android (a tel: address through openUrl does not).
+  await ensurePermissions([AndroidPermissions.callPhone]);
   window.location.href = `tel:${number}`;
 }
 
@@ -173,7 +176,16 @@ export interface ChooseImageResult {
   tempFilePaths: string[];
 }
 
+/** The Android permissions a picture source needs. */
+export function imageSourcePermissions(sourceType: readonly ImageSourceType[] = ['album', 'camera']): string[] {
+  const out: string[] = [];
+  if (sourceType.includes('camera')) out.push(AndroidPermissions.camera);
+  if (sourceType.includes('album')) out.push(AndroidPermissions.readMediaImages);
+  return out;
+}
+
 /** Picture picking from the album or camera; built with the profile screen. */
-export async function chooseImage(_options: ChooseImageOptions = {}): Promise<ChooseImageResult> {
+export async function chooseImage(options: ChooseImageOptions = {}): Promise<ChooseImageResult> {
+  await ensurePermissions(imageSourcePermissions(options.sourceType));
   throw new PlatformUnsupportedError('chooseImage');
 }
