@@ -2,7 +2,6 @@
 // with its fee rows and the map hand-off, and an order's life from gate entry to exit by the
 // operator command. Orders are written through the server's own order repository before it starts.
 import { spawn } from 'node:child_process';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { longTimeText } from '../rules/orders';
@@ -152,10 +151,10 @@ function onlyText(locator: Locator) {
   return locator.innerText().then((text) => text.replace(/\s+/g, ' ').trim());
 }
 
-/** Runs the operator command against the server's data folder, as an operator would. */
+/** Runs `npm run ops -- …` against the server's data folder, as an operator would. */
 function ops(args: string[]): Promise<{ code: number; out: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/ops/orders.ts'), ...args], {
+    const child = spawn('npm', ['run', '--silent', 'ops', '--', ...args], {
       cwd: root,
       env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -352,7 +351,7 @@ describe('the order detail', () => {
     const [order] = placed.fresh;
     const page = await phone(`/${DetailRoute}?id=${order.id}`, { storage: await sessionOf(Accounts.fresh) });
     const detail = screen(page, DetailRoute);
-    await expect.poll(() => detail.locator('.hero-title').innerText()).toBe('您的订单待入场');
+    await expect.poll(() => detail.locator('.screen-header__title').innerText()).toBe('您的订单待入场');
     await expect.poll(() => detail.locator('.lot-name').innerText()).toBe('萧山机场P1智慧停车场');
     expect(await detail.locator('[data-time="entry"]').innerText()).toBe(longTimeText(order.startMs));
     expect(await detail.locator('[data-time="exit"]').innerText()).toBe(longTimeText(order.endMs));
@@ -427,7 +426,7 @@ describe('an order from gate entry to exit', () => {
 
     await cards(page).first().locator('.action', { hasText: '查看详情' }).click();
     const detail = screen(page, DetailRoute);
-    await expect.poll(() => detail.locator('.hero-title').innerText()).toBe('您的订单已入场');
+    await expect.poll(() => detail.locator('.screen-header__title').innerText()).toBe('您的订单已入场');
     expect(await detail.locator('[data-time="actual-entry"]').innerText()).toMatch(/^\d{4}年\d{2}月\d{2}日 周. \d{2}:\d{2}$/);
     expect(await detail.locator('.action-bar button').allInnerTexts()).toEqual(['再次预订']);
     await page.goBack();
@@ -438,7 +437,7 @@ describe('an order from gate entry to exit', () => {
     expect((await ops(['gate', 'entry', order.orderNo])).out).toMatch(/^此前已记录入场/);
     expect(await ops(['gate', 'exit', order.orderNo])).toMatchObject({ code: 0 });
     await cards(page).first().click();
-    await expect.poll(() => detail.locator('.hero-title').innerText()).toBe('您的订单已完成');
+    await expect.poll(() => detail.locator('.screen-header__title').innerText()).toBe('您的订单已完成');
     expect(await detail.locator('[data-time="actual-exit"]').innerText()).toMatch(/^\d{4}年/);
     await shot(page, 'order-detail-completed');
     await page.goBack();
