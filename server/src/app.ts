@@ -24,6 +24,7 @@ import devRoutes from './routes/dev';
 import legalRoutes from './routes/legal';
 import orderRoutes from './routes/orders';
 import paymentRoutes from './routes/payments';
+import providerRoutes from './routes/provider';
 import userRoutes from './routes/user';
 import vehicleRoutes from './routes/vehicles';
 
@@ -62,7 +63,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       : new ConsoleSmsDriver(app.log, settings.appEnv === 'development'));
   const provider =
     options.provider ??
-    new ProviderSimulator({ photoDir: options.providerPhotoDir ?? ProviderPhotoDir, fail: settings.providerSimulatorFail });
+    new ProviderSimulator({
+      photoDir: options.providerPhotoDir ?? ProviderPhotoDir,
+      fail: settings.providerSimulatorFail,
+      ordersFail: settings.providerOrdersFail,
+      delayMs: settings.providerDelayMs,
+      environment: settings.providerEnvironment,
+      startedAt: (options.clock ?? systemClock)(),
+    });
 
   // External
   await app.register(securityHeaders);
@@ -101,6 +109,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(cooperationRoutes);
       await api.register(paymentRoutes);
       await api.register(vehicleRoutes);
+      await api.register(providerRoutes);
       await api.register(orderRoutes, { gate: options.gate ?? new GateSimulator({ fail: settings.gateSimulatorFail }) });
       if (settings.appEnv === 'development') await api.register(devRoutes);
     },
