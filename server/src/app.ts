@@ -14,6 +14,7 @@ import servicesPlugin from './plugins/services';
 import staticFiles from './plugins/static-files';
 import authRoutes from './routes/auth';
 import bannerRoutes from './routes/banners';
+import cancelRoutes from './routes/cancel';
 import catalogRoutes from './routes/catalog';
 import contentRoutes from './routes/content';
 import cooperationRoutes from './routes/cooperation';
@@ -95,6 +96,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(cooperationRoutes);
       await api.register(paymentRoutes);
       await api.register(vehicleRoutes);
+      await api.register(cancelRoutes);
       if (settings.appEnv === 'development') await api.register(devRoutes);
     },
     { prefix: ApiPrefix },

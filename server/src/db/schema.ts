@@ -4,6 +4,7 @@ import type { CouponTables } from './tables/coupons';
 import type { CoreTables } from './tables/core';
 import type { PartnerTables } from './tables/partner';
 import type { PaymentTables } from './tables/payments';
+import type { RefundTables } from './tables/refunds';
 import type { VehicleTables } from './tables/vehicles';
 
 // One area per line, so that areas added side by side merge cleanly.
@@ -12,4 +13,5 @@ export interface Database
     CouponTables,
     PartnerTables,
     PaymentTables,
+    RefundTables,
     VehicleTables {}
