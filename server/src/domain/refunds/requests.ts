@@ -237,6 +237,7 @@ async function reopenOrder(
   state: 'rejected' | 'withdrawn',
   note: string,
   now: number,
+  missed: string = RefundTexts.notInReview,
 ): Promise<OrderRow> {
   const closed = await trx
     .updateTable('refund_requests')
@@ -245,7 +246,10 @@ async function reopenOrder(
     .where('state', '=', 'review')
     .returning('id')
     .executeTakeFirst();
-  if (!closed) throw new AppError(409, request.state === 'refunding' ? RefundTexts.refunding : RefundTexts.notInReview);
+  if (!closed) {
+    const current = await trx.selectFrom('refund_requests').select('state').where('id', '=', request.id).executeTakeFirst();
+    throw new AppError(409, current?.state === 'refunding' ? RefundTexts.refunding : missed);
+  }
   const moved = await trx
     .updateTable('orders')
     .set({ status: 'unused', refund_status: 'none', refund_reason: '', refund_detail: '', refund_requested_at: null, updated_at: isoAt(now) })
@@ -271,8 +275,18 @@ export async function withdrawRequest(db: Db, userId: number, orderId: string, n
     const order = await findOrderOfUser(trx, userId, orderId);
     if (!order) throw new AppError(404, RefundTexts.notFound);
     const open = await openRequestOf(trx, orderId);
-    if (!open || order.status !== 'cancelling') throw new AppError(409, RefundTexts.noRequest);
-    return reopenOrder(trx, open, 'withdrawn', '', now);
+    if (open) return reopenOrder(trx, open, 'withdrawn', '', now, RefundTexts.noRequest);
+    // A request recorded on the order alone (no refund was ever started for it) is withdrawn there.
+    const moved = await trx
+      .updateTable('orders')
+      .set({ status: 'unused', refund_status: 'none', refund_reason: '', refund_detail: '', refund_requested_at: null, updated_at: isoAt(now) })
+      .where('id', '=', order.id)
+      .where('status', '=', 'cancelling')
+      .where('refund_status', '=', 'pending')
+      .returningAll()
+      .executeTakeFirst();
+    if (!moved) throw new AppError(409, RefundTexts.noRequest);
+    return moved;
   });
 }
 
