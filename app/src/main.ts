@@ -31,7 +31,7 @@ export const routes: RouteDef[] = [
   { path: 'pages/mine/mine', title: '我的', tab: 2, component: comingSoon },
   { path: 'pages/login/login', title: '登录', component: () => import('./pages/login/login.vue') },
   { path: 'pages/order/detail', title: '订单详情', component: () => import('./pages/order/detail.vue') },
-  { path: 'pages/order/cancel', title: '取消订单', component: comingSoon },
+  { path: 'pages/order/cancel', title: '取消订单', component: () => import('./pages/order/cancel.vue') },
   { path: 'pages/order/pay', title: '订单支付', component: () => import('./pages/order/pay.vue') },
   {
     path: 'pages/protocolone/protocolone',

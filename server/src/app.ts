@@ -20,6 +20,7 @@ import staticFiles from './plugins/static-files';
 import providerPhotos from './plugins/provider-photos';
 import authRoutes from './routes/auth';
 import bannerRoutes from './routes/banners';
+import cancelRoutes from './routes/cancel';
 import catalogRoutes from './routes/catalog';
 import contentRoutes from './routes/content';
 import cooperationRoutes from './routes/cooperation';
@@ -165,6 +166,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(vehicleRoutes);
       await api.register(providerRoutes);
       await api.register(orderRoutes, { gate: options.gate ?? new GateSimulator({ fail: settings.gateSimulatorFail }) });
+      await api.register(cancelRoutes);
       if (settings.appEnv === 'development') await api.register(devRoutes);
     },
     { prefix: ApiPrefix },

@@ -6,6 +6,7 @@ import type { LimitTables } from './tables/limits';
 import type { OrderTables } from './tables/orders';
 import type { PartnerTables } from './tables/partner';
 import type { PaymentTables } from './tables/payments';
+import type { RefundTables } from './tables/refunds';
 import type { VehicleTables } from './tables/vehicles';
 
 // One area per line, so that areas added side by side merge cleanly.
@@ -16,4 +17,5 @@ export interface Database
     OrderTables,
     PartnerTables,
     PaymentTables,
+    RefundTables,
     VehicleTables {}

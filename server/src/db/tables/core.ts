@@ -128,6 +128,8 @@ export interface ParkingLotsTable {
   tip_enabled: Generated<number>;
   tip_content: Generated<string>;
   refund_notice: Generated<string>;
+  /** Minutes before entry up to which a paid order is refunded at once (0: until entry); null: none. */
+  free_cancel_before_min: number | null;
   booking_blackout_json: string | null;
   /** 1 listed, 0 taken off the catalog. */
   status: Generated<number>;
