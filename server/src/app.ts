@@ -21,6 +21,7 @@ import couponRoutes from './routes/coupons';
 import devRoutes from './routes/dev';
 import legalRoutes from './routes/legal';
 import paymentRoutes from './routes/payments';
+import teamRoutes from './routes/teams';
 import userRoutes from './routes/user';
 import vehicleRoutes from './routes/vehicles';
 
@@ -95,6 +96,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(cooperationRoutes);
       await api.register(paymentRoutes);
       await api.register(vehicleRoutes);
+      await api.register(teamRoutes);
       if (settings.appEnv === 'development') await api.register(devRoutes);
     },
     { prefix: ApiPrefix },

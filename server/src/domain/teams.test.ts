@@ -49,6 +49,25 @@ describe('joining a team at login', () => {
       false,
       '仅未下过单的新用户可加入',
     ],
+    [
+      'a user with a paid booking trade is refused',
+      async (t) => {
+        const teamId = await teamOfCaptain(t);
+        const user = await registered(t, newcomer);
+        await t.db
+          .insertInto('trades')
+          .values({
+            trade_no: 'T-E1', account_id: user.id, channel: 'wechat', scene: 'app', origin: 'prepared', attach: 'booking',
+            description: '预约停车', amount_fen: 3000, payload_json: '{}', state: 'paid', transaction_id: 'X1',
+            paid_at_ms: t.clock.now, closed_at_ms: null, close_reason: null, fulfilled_id: null,
+            created_at_ms: t.clock.now, expires_at_ms: t.clock.now + 900_000, updated_at_ms: t.clock.now,
+          })
+          .execute();
+        return { teamId, phone: newcomer };
+      },
+      false,
+      '仅未下过单的新用户可加入',
+    ],
     ['an unknown team is refused', async (t) => ({ teamId: (await teamOfCaptain(t)) + '9', phone: newcomer }), false, '队伍不存在'],
     [
       'a full team is refused',
@@ -100,28 +119,26 @@ describe('joining a team at login', () => {
     });
   });
 
-  it('completes the team with the second new member and rewards the captain once', async () => {
+  it('completes the team with the second new member and leaves the reward to the claims of its members', async () => {
     await withTestServer(async (t) => {
       const teamId = await teamOfCaptain(t);
       expect((await t.login(newcomer, { teamId })).body.data.teamJoin.joined).toBe(true);
       expect((await findTeam(t.db, teamId))!.status).toBe('recruiting');
-      expect(await rewardCount(t, captainPhone)).toBe(0);
       t.clock.advance(61_000);
       expect((await t.login('13822222222', { teamId })).body.data.teamJoin.joined).toBe(true);
       const team = (await findTeam(t.db, teamId))!;
       expect(team.status).toBe('success');
       expect(team.completed_at).not.toBeNull();
-      expect(await rewardCount(t, captainPhone)).toBe(2);
-      expect(await rewardCount(t, newcomer)).toBe(0);
+      expect(await rewardCount(t, captainPhone)).toBe(0);
       // A late joiner changes nothing.
       t.clock.advance(61_000);
       expect((await t.login('13833333333', { teamId })).body.data.teamJoin.joined).toBe(false);
-      expect(await rewardCount(t, captainPhone)).toBe(2);
       expect(await memberCount(t.db, teamId)).toBe(3);
+      expect(team.member_count).toBe(3);
     });
   });
 
-  it('gives the two places to two of six users joining at the same moment, and rewards once', async () => {
+  it('gives the two places to two of six users joining at the same moment', async () => {
     await withTestServer(async (t) => {
       const teamId = await teamOfCaptain(t);
       const joiners = ['13822222222', '13833333333', '13844444444', '13855555555', '13866666666', '13877777777'];
@@ -135,7 +152,6 @@ describe('joining a team at login', () => {
       expect(answers.filter((a) => a.body.data.teamJoin.joined)).toHaveLength(2);
       expect(await memberCount(t.db, teamId)).toBe(3);
       expect((await findTeam(t.db, teamId))!.status).toBe('success');
-      expect(await rewardCount(t, captainPhone)).toBe(2);
     });
   });
 
