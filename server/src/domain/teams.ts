@@ -59,18 +59,22 @@ export function activeTeamOf(db: Db, userId: number): Promise<TeamRow | undefine
     .executeTakeFirst();
 }
 
-/** The team the screen shows as the user's own: the latest one not disbanded. */
-export function currentTeamOf(db: Db, userId: number): Promise<TeamRow | undefined> {
-  return db
+/**
+ * The team the screen shows as the user's own: the one joined last, unless it was disbanded. A full
+ * team stays the own one until the next team starts; it then moves to the history.
+ */
+export async function currentTeamOf(db: Db, userId: number): Promise<TeamRow | undefined> {
+  const latest = await db
     .selectFrom('teams as t')
     .innerJoin('team_members as m', 'm.team_id', 't.id')
     .selectAll('t')
     .where('m.user_id', '=', userId)
-    .where('t.status', '!=', 'disbanded')
     .orderBy('m.joined_at', 'desc')
-    .orderBy('t.created_at', 'desc')
+    // A team started in the same instant as the disband of the one before it is the later one.
+    .orderBy(sql`CASE WHEN t.status = 'disbanded' THEN 1 ELSE 0 END`)
     .limit(sql.lit(1))
     .executeTakeFirst();
+  return latest && latest.status !== 'disbanded' ? latest : undefined;
 }
 
 /** The user has placed an order: the first paid order is recorded, or a booking trade was paid. */
