@@ -24,6 +24,7 @@ const OrderedPhone = '13600136004';
 // Teams the captain completed in earlier months, with members who never open the app.
 const PastTeamId = '246810';
 const OlderTeamId = '135790';
+const OldestTeamId = '975310';
 
 let server: Awaited<ReturnType<typeof startServer>>;
 const browsers: Browser[] = [];
@@ -45,6 +46,7 @@ async function prepare(db: Db) {
     .execute();
   // Two full teams of the captain's from earlier months; the later one is still the own team.
   for (const [teamId, daysAgo, phones] of [
+    [OldestTeamId, 100, ['13600136105', '13600136106']],
     [OlderTeamId, 70, ['13600136103', '13600136104']],
     [PastTeamId, 40, ['13600136101', '13600136102']],
   ] as const) {
@@ -148,8 +150,8 @@ describe('invitation teams', () => {
     expect(await team.locator('.team-id__text').innerText()).toBe(`队伍ID: ${PastTeamId}`);
     expect(await full.locator('.card__desc').first().innerText()).toBe('当前成员：用户6001、队员、队员。队伍已满员，请领取2张¥10优惠券。');
     const history = team.locator('.history__item');
-    expect(await history.allInnerTexts()).toEqual([expect.stringContaining(`队伍ID: ${OlderTeamId}`)]);
-    expect(await history.locator('.history__tag').innerText()).toBe('未领取');
+    expect(await history.locator('.history__id').allInnerTexts()).toEqual([`队伍ID: ${OlderTeamId}`, `队伍ID: ${OldestTeamId}`]);
+    expect(await history.locator('.history__tag').allInnerTexts()).toEqual(['未领取', '未领取']);
     await settledShot(captainPage, 'team-full-unclaimed');
 
     await button(full, '领取优惠券').click();
@@ -158,8 +160,8 @@ describe('invitation teams', () => {
     await button(full, '创建新组队').click();
     await toast(captainPage, '新队伍创建成功');
     await team.locator('.status-badge', { hasText: '招募中 · 差2人' }).waitFor();
-    expect(await history.locator('.history__id').allInnerTexts()).toEqual([`队伍ID: ${PastTeamId}`, `队伍ID: ${OlderTeamId}`]);
-    expect(await history.locator('.history__tag').allInnerTexts()).toEqual(['已领取', '未领取']);
+    expect(await history.locator('.history__id').allInnerTexts()).toEqual([`队伍ID: ${PastTeamId}`, `队伍ID: ${OlderTeamId}`, `队伍ID: ${OldestTeamId}`]);
+    expect(await history.locator('.history__tag').allInnerTexts()).toEqual(['已领取', '未领取', '未领取']);
 
     await button(team, '解散队伍').click();
     await captainPage.locator('.van-dialog').getByText('确定解散当前队伍吗？解散后可重新创建或加入其他队伍。').waitFor();
@@ -282,7 +284,18 @@ describe('invitation teams', () => {
     await captainPage.getByRole('button', { name: '返回' }).click();
     await team.locator('.card__title', { hasText: /^队伍$/ }).waitFor();
     expect(await team.locator('.team-id__text').innerText()).toBe(`队伍ID: ${teamId}`);
-    await expect.poll(() => team.locator('.history__item .history__tag').allInnerTexts()).toEqual(['已领取', '已领取']);
+    await expect.poll(() => team.locator('.history__item .history__tag').allInnerTexts()).toEqual(['已领取', '已领取', '未领取']);
+
+    // Claimed from another phone meanwhile: the refused claim says so and is not shown as done.
+    await team.locator('.history__item', { hasText: OldestTeamId }).click();
+    await team.locator('.team-id__text', { hasText: OldestTeamId }).waitFor();
+    expect((await post('/team/claim-reward', { teamId: OldestTeamId }, captain.token)).code).toBe(0);
+    await button(full, '领取优惠券').click();
+    await toast(captainPage, '奖励已领取');
+    expect(await button(full, '领取优惠券').count()).toBe(1);
+    expect(await full.innerText()).not.toContain('已到账');
+    await captainPage.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => team.locator('.history__item .history__tag').allInnerTexts()).toEqual(['已领取', '已领取', '已领取']);
   });
 
   it('the first member claims once too', async () => {

@@ -4,6 +4,7 @@ import {
   applyTeamPayload,
   canDisband,
   canInvite,
+  createTeamCallGuard,
   demoTeamHistory,
   emptyTeamView,
   historyTimeText,
@@ -132,5 +133,21 @@ describe('team texts', () => {
     [new Date(2026, 7, 1, 9, 5).toISOString(), '2026-08-01 09:05'],
   ])('history time of "%s" is "%s"', (completedAt, textOut) => {
     expect(historyTimeText(completedAt)).toBe(textOut);
+  });
+});
+
+describe('late answers', () => {
+  it('drops an own-team answer once a history team is shown, and any answer a newer call replaced', () => {
+    let viewing = '';
+    const guard = createTeamCallGuard(() => viewing);
+    const ownLoad = guard.begin();
+    viewing = '200002';
+    const detail = guard.begin();
+    expect([guard.isCurrent(ownLoad), guard.isCurrent(detail)]).toEqual([false, true]);
+    // Back to the own team before the detail answered: the detail answer is dropped too.
+    viewing = '';
+    expect(guard.isCurrent(detail)).toBe(false);
+    const reload = guard.begin();
+    expect([guard.isCurrent(reload), guard.isNewest(detail)]).toEqual([true, false]);
   });
 });

@@ -220,6 +220,27 @@ export function applyHistoryEntry(view: TeamView, entry: TeamHistoryEntry): void
   view.joinTeamIdInput = '';
 }
 
+// ---- answers that arrive late ----
+
+export interface TeamCall {
+  ticket: number;
+  viewing: string;
+}
+
+/**
+ * Every call that fills the view takes a ticket; its answer may be applied only while it is the
+ * newest and the screen still shows the team it was asked for (`viewing()`: the history team shown,
+ * empty for the own team), so one team's answer never lands on another's view.
+ */
+export function createTeamCallGuard(viewing: () => string) {
+  let newest = 0;
+  return {
+    begin: (): TeamCall => ({ ticket: ++newest, viewing: viewing() }),
+    isCurrent: (call: TeamCall): boolean => call.ticket === newest && call.viewing === viewing(),
+    isNewest: (call: TeamCall): boolean => call.ticket === newest,
+  };
+}
+
 // ---- derived texts ----
 
 export function isTeamFull(view: Pick<TeamView, 'teamStatus' | 'memberCount' | 'maxMembers'>): boolean {
