@@ -118,6 +118,18 @@ describe('team endpoints', () => {
     });
   });
 
+  it('one member claiming on several phones at once is rewarded once', async () => {
+    await withTestServer(async (t) => {
+      const { captain, first, second } = await threeAccounts(t);
+      const teamId = (await okCall(t, captain, 'create')).team.teamId;
+      await okCall(t, first, 'join', { teamId });
+      await okCall(t, second, 'join', { teamId });
+      const answers = await Promise.all(Array.from({ length: 4 }, () => call(t, first, 'claim-reward', { teamId })));
+      expect(answers.filter((a) => a.body.code === 0)).toHaveLength(1);
+      expect(await teamRewards(t, first)).toBe(2);
+    });
+  });
+
   it('a disband and a join at the same moment leave either a disbanded team or a member, never both', async () => {
     await withTestServer(async (t) => {
       const { captain, first } = await threeAccounts(t);
