@@ -4,6 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { Db } from '../server/src/db/index';
+import { sampleOrder } from '../server/src/domain/orders/fixtures';
+import { insertOrder } from '../server/src/domain/orders/repository';
 import { insertUser } from '../server/src/repos/users';
 import { openPhone, screenshot, seededData, startServer } from './harness';
 
@@ -35,15 +37,7 @@ async function prepare(db: Db) {
   const captain = (await insertUser(db, CaptainPhone, iso(now))).user;
   await insertUser(db, JoinerPhone, iso(now));
   const ordered = (await insertUser(db, OrderedPhone, iso(now))).user;
-  await db
-    .insertInto('trades')
-    .values({
-      trade_no: 'E2E-TEAM-1', account_id: ordered.id, channel: 'wechat', scene: 'app', origin: 'prepared', attach: 'booking',
-      description: '预约停车', amount_fen: 3000, payload_json: '{}', state: 'paid', transaction_id: 'E2E-TX-1',
-      paid_at_ms: now, closed_at_ms: null, close_reason: null, fulfilled_id: null,
-      created_at_ms: now, expires_at_ms: now + 900_000, updated_at_ms: now,
-    })
-    .execute();
+  await insertOrder(db, sampleOrder(ordered.id, now));
   // Two full teams of the captain's from earlier months; the later one is still the own team.
   for (const [teamId, daysAgo, phones] of [
     [OldestTeamId, 100, ['13600136105', '13600136106']],

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { findUserByPhone } from '../repos/users';
+import { sampleOrder } from './orders/fixtures';
+import { insertOrder } from './orders/repository';
 import { execSql, querySql, withTestServer, type TestServer } from '../test-helpers';
 import { createTeam, findTeam, memberCount } from './teams';
 
@@ -50,19 +52,11 @@ describe('joining a team at login', () => {
       '仅未下过单的新用户可加入',
     ],
     [
-      'a user with a paid booking trade is refused',
+      'a user with an order is refused',
       async (t) => {
         const teamId = await teamOfCaptain(t);
         const user = await registered(t, newcomer);
-        await t.db
-          .insertInto('trades')
-          .values({
-            trade_no: 'T-E1', account_id: user.id, channel: 'wechat', scene: 'app', origin: 'prepared', attach: 'booking',
-            description: '预约停车', amount_fen: 3000, payload_json: '{}', state: 'paid', transaction_id: 'X1',
-            paid_at_ms: t.clock.now, closed_at_ms: null, close_reason: null, fulfilled_id: null,
-            created_at_ms: t.clock.now, expires_at_ms: t.clock.now + 900_000, updated_at_ms: t.clock.now,
-          })
-          .execute();
+        await insertOrder(t.db, sampleOrder(user.id, t.clock.now));
         return { teamId, phone: newcomer };
       },
       false,

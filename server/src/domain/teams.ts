@@ -17,8 +17,6 @@ import { findCouponTemplate, grantCoupons } from './coupons';
 export const TeamRewardTemplate = 'team_reward';
 export const TeamRewardReason = 'team_reward';
 export const DefaultTeamSize = 3;
-/** Trades whose payment makes a user one who has ordered. */
-export const OrderAttaches = ['booking', 'parknfly'] as const;
 
 export type TeamRow = Selectable<TeamsTable>;
 
@@ -77,18 +75,11 @@ export async function currentTeamOf(db: Db, userId: number): Promise<TeamRow | u
   return latest && latest.status !== 'disbanded' ? latest : undefined;
 }
 
-/** The user has placed an order: the first paid order is recorded, or a booking trade was paid. */
+/** The user has placed an order (an order is written once its booking is paid), whatever became of it. */
 export async function hasOrdered(db: Db, user: UserRow): Promise<boolean> {
   if (hasOrders(user)) return true;
-  const paid = await db
-    .selectFrom('trades')
-    .select('trade_no')
-    .where('account_id', '=', user.id)
-    .where('attach', 'in', [...OrderAttaches])
-    .where('paid_at_ms', 'is not', null)
-    .limit(sql.lit(1))
-    .executeTakeFirst();
-  return paid !== undefined;
+  const order = await db.selectFrom('orders').select('id').where('user_id', '=', user.id).limit(sql.lit(1)).executeTakeFirst();
+  return order !== undefined;
 }
 
 async function monthTaken(db: Db, userId: number, month: string): Promise<boolean> {
