@@ -57,7 +57,7 @@ export const routes: RouteDef[] = [
   { path: 'pages/recharge/checkout', title: '立即结算', component: comingSoon },
   { path: 'pages/recharge/service', title: '会员服务说明', component: () => import('./pages/recharge/service.vue') },
   { path: 'pages/member/member', title: '常见问题', component: () => import('./pages/member/member.vue') },
-  { path: 'pages/team/team', title: '团队拼团拉新', component: comingSoon },
+  { path: 'pages/team/team', title: '团队拼团拉新', component: () => import('./pages/team/team.vue') },
   { path: 'pages/coupon/coupon', title: '我的优惠券', component: () => import('./pages/coupon/coupon.vue') },
   { path: 'pages/profile/profile', title: '个人信息', component: comingSoon },
   { path: 'pages/cooperation/cooperation', title: '合作入驻', component: () => import('./pages/cooperation/cooperation.vue') },

@@ -30,6 +30,7 @@ import legalRoutes from './routes/legal';
 import orderRoutes from './routes/orders';
 import paymentRoutes from './routes/payments';
 import providerRoutes from './routes/provider';
+import teamRoutes from './routes/teams';
 import userRoutes from './routes/user';
 import vehicleRoutes from './routes/vehicles';
 
@@ -167,6 +168,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(providerRoutes);
       await api.register(orderRoutes, { gate: options.gate ?? new GateSimulator({ fail: settings.gateSimulatorFail }) });
       await api.register(cancelRoutes);
+      await api.register(teamRoutes);
       if (settings.appEnv === 'development') await api.register(devRoutes);
     },
     { prefix: ApiPrefix },

@@ -212,6 +212,8 @@ export interface TeamsTable {
   captain_user_id: number;
   status: 'recruiting' | 'success' | 'disbanded';
   max_members: Generated<number>;
+  /** members so far, captain included; moved only by a conditional update of this row */
+  member_count: Generated<number>;
   created_at: string;
   completed_at: string | null;
   disbanded_at: string | null;
@@ -223,6 +225,8 @@ export interface TeamMembersTable {
   role: 'captain' | 'member';
   is_new_user: Generated<number>;
   joined_at: string;
+  /** China-time month (YYYY-MM) the membership counts for; NULL once its team was disbanded */
+  joined_month: string | null;
 }
 
 export interface CoreTables {
