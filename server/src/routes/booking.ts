@@ -12,6 +12,7 @@ import { BookingRateLimits, takeRateLimit } from '../domain/booking/rate-limit';
 import { readInstant, stayRefusal } from '../domain/booking/stay';
 import { TradeNoPattern } from '../domain/payments/trade-no';
 import { AppError } from '../http/envelope';
+import { toOrderRecord } from '../domain/orders/record';
 import type { OrderRow } from '../domain/orders/repository';
 
 const lotIdField = S.string({ minLength: 1, maxLength: 64 });
@@ -59,16 +60,9 @@ function bookingRequest(body: BookingBody): BookingRequest {
   };
 }
 
-/** What a booking's success answers: the order the list and the detail screen will show. */
+/** What a booking's success answers: the order as the list and the detail screen show it. */
 function orderAnswer(order: OrderRow) {
-  return {
-    orderId: order.id,
-    id: order.id,
-    orderNo: order.order_no,
-    status: order.status,
-    price: order.price_fen / 100,
-    saved: order.discount_fen / 100,
-  };
+  return { orderId: order.id, ...toOrderRecord(order) };
 }
 
 function payChannelOf(value: string | undefined): 'wechat' | 'alipay' {
@@ -79,6 +73,10 @@ function payChannelOf(value: string | undefined): 'wechat' | 'alipay' {
 
 async function bookingRoutes(app: FastifyInstance) {
   registerBookingFulfiller();
+  // the new order goes to the lot's gate system now rather than at the orders' next round
+  const handOff = (order: OrderRow) => {
+    if (typeof app.handOffReservations === 'function') void app.handOffReservations(order.id);
+  };
   const guarded = { preValidation: app.requireUser };
 
   app.post<{ Body: Infer<typeof checkBody> }>('/parking-lot/booking-check', { ...guarded, schema: { body: checkBody } }, async (request) => {
@@ -115,7 +113,10 @@ async function bookingRoutes(app: FastifyInstance) {
   app.post<{ Body: Infer<typeof confirmBody> }>('/order/confirm-pay', { ...guarded, schema: { body: confirmBody } }, async (request) => {
     const user = callerOf(request);
     const confirmed = await confirmBooking(app.db, request.body.outTradeNo, user.id);
-    if ('order' in confirmed) return ok(orderAnswer(confirmed.order));
+    if ('order' in confirmed) {
+      handOff(confirmed.order);
+      return ok(orderAnswer(confirmed.order));
+    }
     // a paid trade of another kind: its own route says what it made
     return ok({ outTradeNo: confirmed.trade.tradeNo, attach: confirmed.trade.attach, fulfilledId: confirmed.trade.fulfilledId });
   });
@@ -126,6 +127,7 @@ async function bookingRoutes(app: FastifyInstance) {
     await takeRateLimit(app.db, `booking-prepare:${user.id}`, BookingRateLimits.prepare, now);
     const priced = await priceBooking(app.db, user.id, bookingRequest(request.body), now);
     const order = await createFreeOrder(app.db, priced, payChannelOf(request.body.payChannel), now);
+    handOff(order);
     return ok(orderAnswer(order));
   });
 }
