@@ -20,6 +20,7 @@ import cooperationRoutes from './routes/cooperation';
 import couponRoutes from './routes/coupons';
 import devRoutes from './routes/dev';
 import legalRoutes from './routes/legal';
+import membershipRoutes from './routes/membership';
 import paymentRoutes from './routes/payments';
 import userRoutes from './routes/user';
 import vehicleRoutes from './routes/vehicles';
@@ -95,6 +96,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(cooperationRoutes);
       await api.register(paymentRoutes);
       await api.register(vehicleRoutes);
+      await api.register(membershipRoutes);
       if (settings.appEnv === 'development') await api.register(devRoutes);
     },
     { prefix: ApiPrefix },

@@ -2,6 +2,7 @@
 // file there and one name to this list.
 import type { CouponTables } from './tables/coupons';
 import type { CoreTables } from './tables/core';
+import type { MembershipTables } from './tables/membership';
 import type { PartnerTables } from './tables/partner';
 import type { PaymentTables } from './tables/payments';
 import type { VehicleTables } from './tables/vehicles';
@@ -10,6 +11,7 @@ import type { VehicleTables } from './tables/vehicles';
 export interface Database
   extends CoreTables,
     CouponTables,
+    MembershipTables,
     PartnerTables,
     PaymentTables,
     VehicleTables {}
