@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStorageSync, removeStorageSync } from '@/platform/storage';
 import { ApiError } from './api';
-import type { LotRecord } from './lots';
+import type { LotRecord } from '@rules/lots';
 import {
   CurrentCityKey,
   DestinationTypeGroups,
@@ -139,6 +139,22 @@ describe('lookupLot', () => {
     answer({ '/parking-lot/list': { list: [] } });
     await lookupLot({ name: '东站' });
     expect(calls()[0].data).toEqual({ page: 1, pageSize: 20, status: 1, keyword: '东站' });
+  });
+
+  it.each([
+    ['an empty answer', async () => null],
+    ['a not-found answer', async () => Promise.reject(new ApiError({ code: 404, message: '停车场不存在' }))],
+  ])('reads %s of the detail as no lot', async (_name, detailAnswer) => {
+    apiRequest.mockImplementation(detailAnswer);
+    expect(await lookupLot({ id: 'lot-none' })).toBeUndefined();
+  });
+
+  it.each([
+    ['server failure', new ApiError({ code: 500, message: '服务器繁忙，请稍后再试' })],
+    ['no answer', new ApiError({ code: -1, message: '网络异常，请检查网络后重试' })],
+  ])('a real failure (%s) reaches the caller', async (_name, failure) => {
+    apiRequest.mockRejectedValue(failure);
+    await expect(lookupLot({ id: 'lot-hz-01' })).rejects.toBe(failure);
   });
 });
 

@@ -1,10 +1,27 @@
 // The platform's own lots as first listed. Prices are fen per day.
+import { chinaDateText, DayMs } from '@rules/chinaTime';
 
 export interface BookingBlackout {
   enabled: boolean;
   startDate: string;
   endDate: string;
   repeatYearly?: boolean;
+}
+
+/** A range fixed in the seed, or one placed relative to the seed date so that it never lies in the past. */
+export type SeedBlackout = BookingBlackout | ((seedDate: number) => BookingBlackout);
+
+/** Closed for `days` China days, starting `fromDays` after the seed date. */
+export function closedAfterSeed(fromDays: number, days: number): (seedDate: number) => BookingBlackout {
+  return (seedDate) => ({
+    enabled: true,
+    startDate: chinaDateText(seedDate + fromDays * DayMs),
+    endDate: chinaDateText(seedDate + (fromDays + days - 1) * DayMs),
+  });
+}
+
+export function blackoutAt(blackout: SeedBlackout | undefined, seedDate: number): BookingBlackout | undefined {
+  return typeof blackout === 'function' ? blackout(seedDate) : blackout;
 }
 
 export interface LotSeed {
@@ -35,7 +52,7 @@ export interface LotSeed {
   minParkingDays?: number;
   tipContent?: string;
   refundNotice?: string;
-  bookingBlackout?: BookingBlackout;
+  bookingBlackout?: SeedBlackout;
   status?: 0 | 1;
 }
 
@@ -84,13 +101,13 @@ export const LotSeeds: LotSeed[] = [
     destinationType: 'train', destinationName: '杭州西站', distanceKm: 0.8,
     latitude: 30.3622, longitude: 119.9931, supplierId: 'SUP-HZ-003', contactPhone: '0571-86001004',
     coverImage: cover(4),
-    indoorPriceFen: 0, outdoorPriceFen: 3000, indoorSpaces: 0, outdoorSpaces: 150,
+    outdoorPriceFen: 3000, outdoorSpaces: 150,
     features: ['充电桩', '卫生间'],
     refundNotice: standardRefund,
   },
   {
-    id: 'lot-hz-05', name: '浙大一院庆春院区停车场', address: '杭州市上城区庆春路79号', city: '杭州市',
-    destinationType: 'hospital', destinationName: '浙江大学医学院附属第一医院', distanceKm: 0.3,
+    id: 'lot-hz-05', name: '庆春路中心医院停车场', address: '杭州市上城区庆春路79号', city: '杭州市',
+    destinationType: 'hospital', destinationName: '庆春路中心医院', distanceKm: 0.3,
     latitude: 30.2564, longitude: 120.1796, supplierId: 'SUP-HZ-004', contactPhone: '0571-86001005',
     coverImage: cover(5),
     outdoorPriceFen: 3000, outdoorSpaces: 60,
@@ -98,8 +115,8 @@ export const LotSeeds: LotSeed[] = [
     tipContent: '1. 就诊高峰期车位紧张，请尽量提前预约\n2. 院区内限速5公里', refundNotice: hospitalRefund,
   },
   {
-    id: 'lot-hz-06', name: '邵逸夫医院下沙院区停车场', address: '杭州市钱塘区下沙路368号', city: '杭州市',
-    destinationType: 'hospital', destinationName: '浙江大学医学院附属邵逸夫医院', distanceKm: 0.5,
+    id: 'lot-hz-06', name: '下沙人民医院停车场', address: '杭州市钱塘区下沙路368号', city: '杭州市',
+    destinationType: 'hospital', destinationName: '下沙人民医院', distanceKm: 0.5,
     latitude: 30.3108, longitude: 120.3412, supplierId: 'SUP-HZ-004', contactPhone: '0571-86001006',
     coverImage: cover(6),
     indoorPriceFen: 4500, indoorSpaces: 90,
@@ -107,8 +124,8 @@ export const LotSeeds: LotSeed[] = [
     refundNotice: hospitalRefund,
   },
   {
-    id: 'lot-hz-07', name: '杭州万象城地下停车场', address: '杭州市上城区富春路701号', city: '杭州市',
-    destinationType: 'mall', destinationName: '杭州万象城', distanceKm: 0,
+    id: 'lot-hz-07', name: '城东购物中心地下停车场', address: '杭州市上城区富春路701号', city: '杭州市',
+    destinationType: 'mall', destinationName: '城东购物中心', distanceKm: 0,
     latitude: 30.2498, longitude: 120.2153, supplierId: 'SUP-HZ-005', contactPhone: '0571-86001007',
     coverImage: cover(7), images: [cover(8)],
     indoorPriceFen: 3000, outdoorPriceFen: 2000, indoorSpaces: 300, outdoorSpaces: 40, walkAccess: true,
@@ -116,8 +133,8 @@ export const LotSeeds: LotSeed[] = [
     refundNotice: standardRefund,
   },
   {
-    id: 'lot-hz-08', name: '钱江新城来福士办公停车场', address: '杭州市上城区新业路228号', city: '杭州市',
-    destinationType: 'office', destinationName: '杭州来福士中心', distanceKm: 0.2,
+    id: 'lot-hz-08', name: '钱江新城商务中心停车场', address: '杭州市上城区新业路228号', city: '杭州市',
+    destinationType: 'office', destinationName: '钱江新城商务中心', distanceKm: 0.2,
     latitude: 30.2446, longitude: 120.2119, supplierId: 'SUP-HZ-006', contactPhone: '0571-86001008',
     coverImage: cover(8),
     indoorPriceFen: 5000, indoorSpaces: 200,
@@ -134,7 +151,7 @@ export const LotSeeds: LotSeed[] = [
     valetPriceFen: 1000, shuttleTime: '约8分钟',
     features: ['接送服务', '卫生间', '行李搬运'],
     tipContent: '1. 节假日景区周边交通管制，请预留出行时间\n2. 接驳车送至断桥附近', refundNotice: standardRefund,
-    bookingBlackout: { enabled: true, startDate: '2027-05-01', endDate: '2027-05-05' },
+    bookingBlackout: closedAfterSeed(14, 3),
   },
   {
     id: 'lot-hz-10', name: '五常地铁站P+R停车场', address: '杭州市余杭区五常大道与文一西路交叉口', city: '杭州市',
@@ -144,6 +161,7 @@ export const LotSeeds: LotSeed[] = [
     outdoorPriceFen: 1000, outdoorSpaces: 180,
     features: ['监控安防'],
     refundNotice: standardRefund,
+    bookingBlackout: { enabled: true, startDate: '12-30', endDate: '01-02', repeatYearly: true },
   },
   {
     id: 'lot-hz-11', name: '武林广场临时停车场', address: '杭州市拱墅区武林广场1号', city: '杭州市',
@@ -175,8 +193,8 @@ export const LotSeeds: LotSeed[] = [
     tipContent: railwayTips, refundNotice: standardRefund,
   },
   {
-    id: 'lot-sh-03', name: '瑞金医院停车场', address: '上海市黄浦区瑞金二路197号', city: '上海市',
-    destinationType: 'hospital', destinationName: '上海交通大学医学院附属瑞金医院', distanceKm: 0.2,
+    id: 'lot-sh-03', name: '黄浦中心医院停车场', address: '上海市黄浦区瑞金二路197号', city: '上海市',
+    destinationType: 'hospital', destinationName: '黄浦中心医院', distanceKm: 0.2,
     latitude: 31.2119, longitude: 121.4684, supplierId: 'SUP-SH-003', contactPhone: '021-58001003',
     coverImage: cover(14),
     outdoorPriceFen: 4800, outdoorSpaces: 50,
@@ -184,8 +202,8 @@ export const LotSeeds: LotSeed[] = [
     refundNotice: hospitalRefund,
   },
   {
-    id: 'lot-sh-04', name: '上海来福士广场地下停车场', address: '上海市黄浦区西藏中路268号', city: '上海市',
-    destinationType: 'mall', destinationName: '上海来福士广场', distanceKm: 0,
+    id: 'lot-sh-04', name: '西藏中路购物广场地下停车场', address: '上海市黄浦区西藏中路268号', city: '上海市',
+    destinationType: 'mall', destinationName: '西藏中路购物广场', distanceKm: 0,
     latitude: 31.2346, longitude: 121.4752, supplierId: 'SUP-SH-004', contactPhone: '021-58001004',
     coverImage: cover(7), images: [cover(18)],
     indoorPriceFen: 6000, indoorSpaces: 420, walkAccess: true,
@@ -233,8 +251,8 @@ export const LotSeeds: LotSeed[] = [
     refundNotice: standardRefund,
   },
   {
-    id: 'lot-bj-03', name: '北京协和医院东院停车场', address: '北京市东城区帅府园1号', city: '北京市',
-    destinationType: 'hospital', destinationName: '北京协和医院', distanceKm: 0.2,
+    id: 'lot-bj-03', name: '东单医院东院停车场', address: '北京市东城区帅府园1号', city: '北京市',
+    destinationType: 'hospital', destinationName: '东单医院', distanceKm: 0.2,
     latitude: 39.9127, longitude: 116.4167, supplierId: 'SUP-BJ-003', contactPhone: '010-64001003',
     coverImage: cover(5),
     indoorPriceFen: 5000, indoorSpaces: 120,
@@ -242,8 +260,8 @@ export const LotSeeds: LotSeed[] = [
     tipContent: '1. 院区车位紧张，请尽量提前预约\n2. 就诊结束后请及时驶离', refundNotice: hospitalRefund,
   },
   {
-    id: 'lot-bj-04', name: '三里屯太古里北区停车场', address: '北京市朝阳区三里屯路19号', city: '北京市',
-    destinationType: 'mall', destinationName: '三里屯太古里', distanceKm: 0.1,
+    id: 'lot-bj-04', name: '三里屯街区北区停车场', address: '北京市朝阳区三里屯路19号', city: '北京市',
+    destinationType: 'mall', destinationName: '三里屯商业街区', distanceKm: 0.1,
     latitude: 39.9363, longitude: 116.4551, supplierId: 'SUP-BJ-004', contactPhone: '010-64001004',
     coverImage: cover(18),
     indoorPriceFen: 7000, outdoorPriceFen: 5000, indoorSpaces: 300, outdoorSpaces: 60,
@@ -271,8 +289,8 @@ export const LotSeeds: LotSeed[] = [
     tipContent: airportTips, refundNotice: standardRefund,
   },
   {
-    id: 'lot-gz-02', name: '正佳广场地下停车场', address: '广州市天河区天河路228号', city: '广州市',
-    destinationType: 'mall', destinationName: '正佳广场', distanceKm: 0,
+    id: 'lot-gz-02', name: '天河路购物广场地下停车场', address: '广州市天河区天河路228号', city: '广州市',
+    destinationType: 'mall', destinationName: '天河路购物广场', distanceKm: 0,
     latitude: 23.1325, longitude: 113.3268, supplierId: 'SUP-GZ-002', contactPhone: '020-36001002',
     coverImage: cover(18),
     indoorPriceFen: 3600, indoorSpaces: 500,
@@ -320,8 +338,8 @@ export const LotSeeds: LotSeed[] = [
     tipContent: airportTips, refundNotice: standardRefund,
   },
   {
-    id: 'lot-cd-02', name: '太古里地下停车场', address: '成都市锦江区中纱帽街8号', city: '成都市',
-    destinationType: 'mall', destinationName: '成都远洋太古里', distanceKm: 0.3,
+    id: 'lot-cd-02', name: '春熙路街区地下停车场', address: '成都市锦江区中纱帽街8号', city: '成都市',
+    destinationType: 'mall', destinationName: '春熙路商业街区', distanceKm: 0.3,
     latitude: 30.6540, longitude: 104.0834, supplierId: 'SUP-CD-002', contactPhone: '028-85001002',
     coverImage: cover(22),
     indoorPriceFen: 4200, indoorSpaces: 260,

@@ -4,6 +4,7 @@ import {
   canGoBack,
   navState,
   navigateBack,
+  navigateTo,
   onStackChange,
   reLaunch,
   resumeTopPage,
@@ -94,9 +95,17 @@ function onPopState(event: PopStateEvent): void {
   }, 400);
 }
 
-/** Read-only view of the page stack for browser journeys. */
+/** Read-only view of the page stack for browser journeys, and an opener that keeps what comes back. */
 function exposeStack(): void {
+  const received: { name: string; data: unknown }[] = [];
   const view = Object.freeze({
+    /** opens a screen as another screen would, listening for the named events it sends back */
+    open: (url: string, events: string[] = []): Promise<void> =>
+      navigateTo(url, { events: Object.fromEntries(events.map((name) => [name, (data: unknown) => received.push({ name, data })])) }).then(
+        () => undefined,
+      ),
+    /** the events received so far by `open`'s listeners, oldest first */
+    received: () => received.slice(),
     /** routes of the back stack, bottom first ("pages/x/y") */
     routes: (): string[] => navState.stack.map((p) => p.route),
     /** tab screens kept alive */

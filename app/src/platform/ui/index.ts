@@ -1,5 +1,6 @@
 // Dialogs and toasts as promises, drawn with Vant inside the app column. Vant loads on first use,
 // so the first screen does not pay for it.
+import { defineAsyncComponent } from 'vue';
 import { APP_COLUMN_ID } from '../system';
 import type {
   ActionSheetOptions,
@@ -13,6 +14,8 @@ import type {
 
 export type * from './types';
 export { scrollIntoViewWithin, scrollToAnchor, type ScrollWithinOptions } from './scroll';
+/** A wheel of options drawn in place; loads with its first use. */
+export const WheelPicker = defineAsyncComponent(() => import('./WheelPicker.vue'));
 
 const PRIMARY = '#2563EB';
 const CANCEL_COLOR = '#64748B';
