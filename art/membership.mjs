@@ -13,7 +13,7 @@ const banner = `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="400"
   <circle cx="640" cy="40" r="170" fill="#3B82F6" opacity="0.35"/>
   <circle cx="700" cy="360" r="120" fill="#60A5FA" opacity="0.18"/>
   <text x="56" y="200" font-size="56" font-weight="700" fill="#FFFFFF">朗帆优惠卡</text>
-  <text x="56" y="256" font-size="30" fill="#DBEAFE">买得多 省得多 · 停车券即时到账</text>
+  <text x="56" y="256" font-size="30" fill="#DBEAFE">买得多 省得多</text>
   <g transform="translate(470 150) rotate(-8)">
     <rect width="230" height="146" rx="20" fill="url(#gold)"/>
     <rect x="22" y="26" width="44" height="32" rx="6" fill="none" stroke="#78350F" stroke-width="4"/>
