@@ -93,12 +93,12 @@ describe('membership', () => {
     // withdrawn plans are dimmed and cannot be chosen; the period plan is never listed
     expect(await plans.locator('.card .card__name').allInnerTexts()).toEqual(['10次卡', '5次卡', '20次卡', '抵扣次卡']);
     await expect.poll(() => plans.locator('.card').first().locator('.tag--hot').innerText()).toBe('推荐');
+    await screenshot(page, 'membership-plans');
     await plans.locator('.card.is-withdrawn').click();
     await toast(page, '该会员卡已停用');
     expect(await plans.locator('.explain__row').allInnerTexts()).toEqual(['卡类型\n次卡', '赠送数量\n10 张', '赠送优惠券\n会员次卡券（¥10.00）', '使用说明\n购买后立即发放至「我的优惠券」，下单时可选择使用']);
     expect(await plans.locator('.bar__chosen').innerText()).toContain('已选择：10次卡（赠10张券）');
     expect(await plans.locator('.bar__open').innerText()).toBe('立即开通');
-    await screenshot(page, 'membership-plans');
 
     const checkout = await openCheckoutFromPlans(page);
     expect(new URL(page.url()).search).toBe('?code=count10&name=10%E6%AC%A1%E5%8D%A1&cardType=count&price=88&iapProductId=langfan.member.count10&days=365&times=10');
