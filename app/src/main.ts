@@ -67,7 +67,8 @@ export const routes: RouteDef[] = [
 ];
 
 export const tabBar: TabBarConfig = {
-  color: '#94A3B8',
+  // 5.4:1 on the white bar, like every other text of the app.
+  color: '#5B6B82',
   selectedColor: '#2563EB',
   backgroundColor: '#FFFFFF',
   borderColor: '#FFFFFF',
@@ -133,6 +134,7 @@ runConsentPrompt(consentPrompt)
         .catch((err) => console.error('[main] 安装权限说明失败:', err));
     }
     createApp(App, { tabBar }).mount('#app');
-    void startNavigation('pages/splash/splash');
+    // An address that names no screen opens the home tab; the splash belongs to a start from "/".
+    void startNavigation('pages/splash/splash', { unknownRoute: 'pages/index/index' });
   })
   .catch((err) => console.error('[main] 启动失败:', err));

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { getStorageSync, removeStorageSync } from '@/platform/storage';
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
 import { ApiError } from './api';
 import type { LotRecord } from '@rules/lots';
 import {
@@ -51,10 +51,16 @@ describe('destination groups', () => {
 });
 
 describe('current city', () => {
-  it('is kept as text under its key, empty when absent', () => {
+  it('is kept as plain text under its key, empty when absent', () => {
     expect(getCurrentCity()).toBe('');
     setCurrentCity('杭州市');
-    expect([getCurrentCity(), getStorageSync(CurrentCityKey)]).toEqual(['杭州市', '杭州市']);
+    // Plain text, not JSON: a JSON reader finds nothing it can parse.
+    expect([getCurrentCity(), getStorageSync(CurrentCityKey)]).toEqual(['杭州市', undefined]);
+  });
+
+  it('still reads a JSON-quoted city stored by earlier builds', () => {
+    setStorageSync(CurrentCityKey, '上海市');
+    expect(getCurrentCity()).toBe('上海市');
   });
 });
 

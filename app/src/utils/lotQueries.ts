@@ -1,5 +1,5 @@
 // Lists of lots from the backend, the current city, and the filter and sort rules of the list screen.
-import { getStorageText, setStorageSync } from '@/platform/storage';
+import { getPlainTextSync, setPlainTextSync } from '@/platform/storage';
 import { apiRequest, isApiError } from './api';
 import { lowestPrice, parkIndoorText, showsDestinationDistance, type FeatureConfig, type LotRecord } from '@rules/lots';
 
@@ -64,12 +64,13 @@ export function emptyLotFilters(): LotFilters {
 
 export const CurrentCityKey = 'dovudevirav_current_city';
 
+// Kept as plain text; a JSON-quoted value stored by earlier builds still reads as its city.
 export function getCurrentCity(): string {
-  return getStorageText(CurrentCityKey);
+  return getPlainTextSync(CurrentCityKey);
 }
 
 export function setCurrentCity(city: string): void {
-  setStorageSync(CurrentCityKey, city);
+  setPlainTextSync(CurrentCityKey, city);
 }
 
 // ---- backend calls ----

@@ -194,7 +194,8 @@ describe('toLotCard', () => {
       parkId: 'P100',
       city: '杭州',
       name: '机场停车场',
-      distance: '距萧山机场 0km',
+      // The walk badge says it; no "0km" beside it.
+      distance: '萧山机场',
       shuttleTime: '',
       price: 4.5,
       hasMultiplePrices: false,
@@ -205,6 +206,17 @@ describe('toLotCard', () => {
       is24h: false,
       destinationType: '',
     });
+  });
+
+  it.each<[string, LotRecord, string]>([
+    ['own lot walked to, zero distance', { destinationType: 'railway', destinationName: '东站', distanceKm: 0, walkAccess: true }, '距东站'],
+    ['own lot at zero distance without the flag', { destinationType: 'mall', destinationName: '中心商场', distanceKm: '0' }, '距中心商场'],
+    ['own lot walked to but with a distance keeps it', { destinationType: 'railway', destinationName: '东站', distanceKm: 0.3, walkAccess: true }, '离东站 | 距离 0.3km'],
+    ['own lot at zero distance without a name', { destinationType: 'airport', distanceKm: 0 }, ''],
+    ['provider lot at zero distance', { source: 'parknfly', destinationName: '东站', address: '天城路1号', distanceKm: 0 }, '东站 · 天城路1号'],
+    ['provider lot with a distance', { source: 'parknfly', destinationName: '东站', distanceKm: 2 }, '距东站 2km'],
+  ])('a walk-badge card does not also say 0km: %s', (_name, record, distance) => {
+    expect(toLotCard(record)!.distance).toBe(distance);
   });
 
   it.each<[string, LotRecord, string[]]>([

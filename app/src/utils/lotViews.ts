@@ -153,6 +153,14 @@ export function defaultLotView(): LotView {
   };
 }
 
+/**
+ * A card with the "步行直达" badge for a zero distance says where it is, not "距离 0km": its distance
+ * text is the one of a lot without a distance.
+ */
+function withoutZeroDistance(record: LotRecord): LotRecord {
+  return isZeroDistance(record.distanceKm) ? { ...record, distanceKm: undefined } : record;
+}
+
 export function toLotCard(record: LotRecord | null | undefined, options: LotCardOptions = {}): LotCard | undefined {
   if (!record) return undefined;
   const thumb = resolveMediaUrl(record.coverImage) || options.fallbackPicture || '';
@@ -169,7 +177,8 @@ export function toLotCard(record: LotRecord | null | undefined, options: LotCard
       parkId: textOf(record.parkId),
       city: textOf(record.city),
       name: textOf(record.name),
-      distance: providerDistanceText(record),
+      // A provider card's walk badge comes from a zero distance, which it then does not repeat.
+      distance: providerDistanceText(withoutZeroDistance(record)),
       shuttleTime: '',
       price,
       hasMultiplePrices: false,
@@ -187,7 +196,7 @@ export function toLotCard(record: LotRecord | null | undefined, options: LotCard
     _id: textOf(record._id),
     source: 'manual',
     name: textOf(record.name),
-    distance: cardDistanceText(record),
+    distance: cardDistanceText(walkAccess ? withoutZeroDistance(record) : record),
     shuttleTime: shuttleTimeText(record),
     price,
     hasMultiplePrices,

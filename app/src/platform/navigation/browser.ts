@@ -114,8 +114,13 @@ function exposeStack(): void {
   Object.defineProperty(window, '__langfanNav', { value: view, configurable: true });
 }
 
+export interface StartOptions {
+  /** Route opened when the launch address names no known screen (default: the entry screen). */
+  unknownRoute?: string;
+}
+
 /** Starts the app at the address it was opened with ("/" opens the entry screen). */
-export async function startNavigation(entry: string): Promise<void> {
+export async function startNavigation(entry: string, options: StartOptions = {}): Promise<void> {
   if (started) return;
   started = true;
   entryRoute = entry.replace(/^\/+/, '');
@@ -134,7 +139,7 @@ export async function startNavigation(entry: string): Promise<void> {
     await reLaunch(address);
   } catch (err) {
     console.warn(`[platform/navigation] cannot open ${address}:`, err);
-    await reLaunch(`/${entry}`);
+    await reLaunch(`/${(options.unknownRoute ?? entry).replace(/^\/+/, '')}`);
   }
 }
 

@@ -2,6 +2,7 @@
 // so the first screen does not pay for it.
 import { defineAsyncComponent } from 'vue';
 import { APP_COLUMN_ID } from '../system';
+import { ToastSuccessIcon } from './icons';
 import type {
   ActionSheetOptions,
   LoadingOptions,
@@ -55,6 +56,8 @@ export function showToast(options: ToastOptions): void {
     const handle: ToastHandle = m.vantShowToast({
       message: options.title,
       type: options.icon === 'success' ? 'success' : 'text',
+      // Our own tick, not the library's font glyph.
+      icon: options.icon === 'success' ? ToastSuccessIcon : undefined,
       duration: options.duration ?? 1500,
       forbidClick: !!options.mask,
       overlay: false,
