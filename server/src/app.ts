@@ -23,6 +23,7 @@ import devRoutes from './routes/dev';
 import legalRoutes from './routes/legal';
 import membershipRoutes from './routes/membership';
 import paymentRoutes from './routes/payments';
+import providerRoutes from './routes/provider';
 import userRoutes from './routes/user';
 import vehicleRoutes from './routes/vehicles';
 
@@ -59,7 +60,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       : new ConsoleSmsDriver(app.log, settings.appEnv === 'development'));
   const provider =
     options.provider ??
-    new ProviderSimulator({ photoDir: options.providerPhotoDir ?? ProviderPhotoDir, fail: settings.providerSimulatorFail });
+    new ProviderSimulator({
+      photoDir: options.providerPhotoDir ?? ProviderPhotoDir,
+      fail: settings.providerSimulatorFail,
+      ordersFail: settings.providerOrdersFail,
+      delayMs: settings.providerDelayMs,
+      environment: settings.providerEnvironment,
+      startedAt: (options.clock ?? systemClock)(),
+    });
 
   // External
   await app.register(securityHeaders);
@@ -98,6 +106,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(cooperationRoutes);
       await api.register(paymentRoutes);
       await api.register(vehicleRoutes);
+      await api.register(providerRoutes);
       await api.register(membershipRoutes);
       if (settings.appEnv === 'development') await api.register(devRoutes);
     },
