@@ -2,6 +2,7 @@
 // file there and one name to this list.
 import type { CouponTables } from './tables/coupons';
 import type { CoreTables } from './tables/core';
+import type { LimitTables } from './tables/limits';
 import type { MembershipTables } from './tables/membership';
 import type { PartnerTables } from './tables/partner';
 import type { PaymentTables } from './tables/payments';
@@ -11,6 +12,7 @@ import type { VehicleTables } from './tables/vehicles';
 export interface Database
   extends CoreTables,
     CouponTables,
+    LimitTables,
     MembershipTables,
     PartnerTables,
     PaymentTables,
