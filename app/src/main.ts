@@ -27,11 +27,11 @@ const comingSoon = () => import('./app-shell/PlaceholderPage.vue');
 export const routes: RouteDef[] = [
   { path: 'pages/splash/splash', title: '', component: () => import('./pages/splash/splash.vue') },
   { path: 'pages/index/index', title: '朗帆停车', tab: 0, component: () => import('./pages/index/index.vue') },
-  { path: 'pages/order/order', title: '订单', tab: 1, reachBottomDistance: 80, component: comingSoon },
+  { path: 'pages/order/order', title: '订单', tab: 1, reachBottomDistance: 80, component: () => import('./pages/order/order.vue') },
   { path: 'pages/mine/mine', title: '我的', tab: 2, component: comingSoon },
   { path: 'pages/login/login', title: '登录', component: () => import('./pages/login/login.vue') },
-  { path: 'pages/order/detail', title: '订单详情', component: comingSoon },
-  { path: 'pages/order/cancel', title: '取消订单', component: comingSoon },
+  { path: 'pages/order/detail', title: '订单详情', component: () => import('./pages/order/detail.vue') },
+  { path: 'pages/order/cancel', title: '取消订单', component: () => import('./pages/order/cancel.vue') },
   { path: 'pages/order/pay', title: '订单支付', component: () => import('./pages/order/pay.vue') },
   {
     path: 'pages/protocolone/protocolone',
@@ -57,7 +57,7 @@ export const routes: RouteDef[] = [
   { path: 'pages/recharge/checkout', title: '立即结算', component: () => import('./pages/recharge/checkout.vue') },
   { path: 'pages/recharge/service', title: '会员服务说明', component: () => import('./pages/recharge/service.vue') },
   { path: 'pages/member/member', title: '常见问题', component: () => import('./pages/member/member.vue') },
-  { path: 'pages/team/team', title: '团队拼团拉新', component: comingSoon },
+  { path: 'pages/team/team', title: '团队拼团拉新', component: () => import('./pages/team/team.vue') },
   { path: 'pages/coupon/coupon', title: '我的优惠券', component: () => import('./pages/coupon/coupon.vue') },
   { path: 'pages/profile/profile', title: '个人信息', component: comingSoon },
   { path: 'pages/cooperation/cooperation', title: '合作入驻', component: () => import('./pages/cooperation/cooperation.vue') },

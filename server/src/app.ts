@@ -7,6 +7,7 @@ import { ProviderPhotoDir, type Settings, type TrustProxy } from './config';
 import type { Db } from './db/index';
 import { finiteKeyword } from './http/schema';
 import { systemClock, type Clock } from './domain/clock';
+import { GateSimulator, type GateDriver } from './domain/orders/gate';
 import { ProviderSimulator, type ProviderClient } from './domain/provider-simulator';
 import { ConsoleSmsDriver, GatewaySmsDriver, type SmsDriver } from './domain/sms-driver';
 import authPlugin from './plugins/auth';
@@ -19,6 +20,7 @@ import staticFiles from './plugins/static-files';
 import providerPhotos from './plugins/provider-photos';
 import authRoutes from './routes/auth';
 import bannerRoutes from './routes/banners';
+import cancelRoutes from './routes/cancel';
 import catalogRoutes from './routes/catalog';
 import contentRoutes from './routes/content';
 import cooperationRoutes from './routes/cooperation';
@@ -26,8 +28,10 @@ import couponRoutes from './routes/coupons';
 import devRoutes from './routes/dev';
 import legalRoutes from './routes/legal';
 import membershipRoutes from './routes/membership';
+import orderRoutes from './routes/orders';
 import paymentRoutes from './routes/payments';
 import providerRoutes from './routes/provider';
+import teamRoutes from './routes/teams';
 import userRoutes from './routes/user';
 import vehicleRoutes from './routes/vehicles';
 
@@ -41,6 +45,8 @@ export interface BuildOptions {
   provider?: ProviderClient;
   /** Folder of provider photos for the simulator (default: the packaged seed photos). */
   providerPhotoDir?: string;
+  /** The lots' gate systems (default: the in-process simulator). */
+  gate?: GateDriver;
   /** Media root (default: DATA_DIR/media). */
   mediaDir?: string;
   logger?: FastifyServerOptions['logger'];
@@ -162,6 +168,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(vehicleRoutes);
       await api.register(providerRoutes);
       await api.register(membershipRoutes);
+      await api.register(orderRoutes, { gate: options.gate ?? new GateSimulator({ fail: settings.gateSimulatorFail }) });
+      await api.register(cancelRoutes);
+      await api.register(teamRoutes);
       if (settings.appEnv === 'development') await api.register(devRoutes);
     },
     { prefix: ApiPrefix },
