@@ -3,6 +3,7 @@
 import type { CouponTables } from './tables/coupons';
 import type { CoreTables } from './tables/core';
 import type { LimitTables } from './tables/limits';
+import type { MembershipTables } from './tables/membership';
 import type { OrderTables } from './tables/orders';
 import type { PartnerTables } from './tables/partner';
 import type { PaymentTables } from './tables/payments';
@@ -14,6 +15,7 @@ export interface Database
   extends CoreTables,
     CouponTables,
     LimitTables,
+    MembershipTables,
     OrderTables,
     PartnerTables,
     PaymentTables,
