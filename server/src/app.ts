@@ -28,6 +28,7 @@ import cooperationRoutes from './routes/cooperation';
 import couponRoutes from './routes/coupons';
 import devRoutes from './routes/dev';
 import legalRoutes from './routes/legal';
+import membershipRoutes from './routes/membership';
 import orderRoutes from './routes/orders';
 import paymentRoutes from './routes/payments';
 import providerRoutes from './routes/provider';
@@ -168,6 +169,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(bookingRoutes);
       await api.register(vehicleRoutes);
       await api.register(providerRoutes);
+      await api.register(membershipRoutes);
       await api.register(orderRoutes, { gate: options.gate ?? new GateSimulator({ fail: settings.gateSimulatorFail }) });
       await api.register(cancelRoutes);
       await api.register(teamRoutes);

@@ -4,6 +4,7 @@ import type { BookingTables } from './tables/booking';
 import type { CouponTables } from './tables/coupons';
 import type { CoreTables } from './tables/core';
 import type { LimitTables } from './tables/limits';
+import type { MembershipTables } from './tables/membership';
 import type { OrderTables } from './tables/orders';
 import type { PartnerTables } from './tables/partner';
 import type { PaymentTables } from './tables/payments';
@@ -16,6 +17,7 @@ export interface Database
     BookingTables,
     CouponTables,
     LimitTables,
+    MembershipTables,
     OrderTables,
     PartnerTables,
     PaymentTables,
