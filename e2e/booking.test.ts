@@ -126,13 +126,16 @@ const total = (booking: Locator) => booking.locator('[data-total]').innerText();
 const today = () => chinaDateText(Date.now());
 const dayAfter = (days: number) => chinaDateText((chinaMidnightOfText(today()) as number) + days * DayMs);
 
-/** Chooses a stay of whole days from today in the time picker, keeping the proposed hours. */
+/**
+ * Chooses a stay of whole days from tomorrow in the time picker, keeping the proposed hours
+ * (late in the evening the proposed entry already falls on tomorrow, so today is no fixed start).
+ */
 async function chooseDays(page: Page, booking: Locator, days: number): Promise<void> {
   await booking.locator('[data-time="entry"]').click();
   const picker = screen(page, CalendarRoute);
   await picker.locator('.cell').first().waitFor();
-  await picker.locator(`.cell[data-date="${today()}"]`).click();
-  await picker.locator(`.cell[data-date="${dayAfter(days)}"]`).click();
+  await picker.locator(`.cell[data-date="${dayAfter(1)}"]`).click();
+  await picker.locator(`.cell[data-date="${dayAfter(1 + days)}"]`).click();
   await picker.getByRole('button', { name: '确认时间' }).click();
   await booking.waitFor();
   await expect.poll(() => booking.locator('.pill__days').innerText()).toBe(`${days}天`);
