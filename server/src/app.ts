@@ -5,6 +5,7 @@ import path from 'node:path';
 import { ProviderPhotoDir, type Settings } from './config';
 import type { Db } from './db/index';
 import { systemClock, type Clock } from './domain/clock';
+import fileStoragePlugin, { LocalFolderStorage, type FileStorage } from './domain/file-storage';
 import { ProviderSimulator, type ProviderClient } from './domain/provider-simulator';
 import { ConsoleSmsDriver, GatewaySmsDriver, type SmsDriver } from './domain/sms-driver';
 import authPlugin from './plugins/auth';
@@ -20,6 +21,7 @@ import cooperationRoutes from './routes/cooperation';
 import couponRoutes from './routes/coupons';
 import devRoutes from './routes/dev';
 import legalRoutes from './routes/legal';
+import uploadRoutes from './routes/upload';
 import userRoutes from './routes/user';
 
 export const ApiPrefix = '/langfan/api';
@@ -35,6 +37,8 @@ export interface BuildOptions {
   /** Media root (default: DATA_DIR/media). */
   mediaDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** Uploaded files (default: a folder under the media root). */
+  files?: FileStorage;
 }
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
@@ -60,14 +64,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   // External
   await app.register(securityHeaders);
   await app.register(errorsPlugin);
-  await app.register(staticFiles, {
-    distDir: settings.distDir,
-    mediaDir: options.mediaDir ?? path.join(settings.dataDir, 'media'),
-  });
+  const mediaDir = options.mediaDir ?? path.join(settings.dataDir, 'media');
+  await app.register(staticFiles, { distDir: settings.distDir, mediaDir });
 
   // App services
   await app.register(servicesPlugin, { db: options.db, settings, clock: options.clock ?? systemClock, sms, provider });
   await app.register(authPlugin);
+  await app.register(fileStoragePlugin, { storage: options.files ?? new LocalFolderStorage(mediaDir) });
 
   // Routes
   await app.register(
@@ -86,6 +89,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(contentRoutes);
       await api.register(authRoutes);
       await api.register(userRoutes);
+      await api.register(uploadRoutes);
       await api.register(catalogRoutes);
       await api.register(bannerRoutes);
       await api.register(couponRoutes);

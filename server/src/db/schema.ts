@@ -1,5 +1,6 @@
 // The whole database as Kysely sees it: one interface per area, under tables/. A new area adds its
 // file there and one name to this list.
+import type { AccountTables } from './tables/account';
 import type { CouponTables } from './tables/coupons';
 import type { CoreTables } from './tables/core';
 import type { PartnerTables } from './tables/partner';
@@ -8,4 +9,5 @@ import type { PartnerTables } from './tables/partner';
 export interface Database
   extends CoreTables,
     CouponTables,
-    PartnerTables {}
+    PartnerTables,
+    AccountTables {}

@@ -1,0 +1,168 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DeletionRefusals, registrationGiftKey } from '../domain/account-deletion';
+import { execSql, querySql, withTestServer, type TestServer } from '../test-helpers';
+import { pngPicture, upload } from './upload-fixtures';
+import { ProfileMessages } from './user';
+
+const Minute = 60_000;
+
+async function signedIn(t: TestServer, phone: string) {
+  const answer = await t.login(phone);
+  expect(answer.body.code, answer.body.message).toBe(0);
+  const { token, openid, justRegistered } = answer.body.data;
+  const [{ id }] = await querySql<{ id: number }>(t.db, `SELECT id FROM users WHERE openid = '${openid}'`);
+  return { token: token as string, openid: openid as string, id, justRegistered: justRegistered as boolean };
+}
+
+async function uploadedName(t: TestServer, token: string): Promise<string> {
+  const answer = await upload(t, token, { name: 'me.png', type: 'image/png', bytes: await pngPicture() });
+  expect(answer.body.code, answer.body.message).toBe(0);
+  return answer.body.data[0].fileName;
+}
+
+const unusedCoupons = async (t: TestServer, token: string) => (await t.api('/coupon/my', {}, { token })).body.data.total.unused;
+
+describe('POST /user/profile', () => {
+  it('saves the nickname cleaned, and refuses one that is empty or too long', async () => {
+    await withTestServer(async (t) => {
+      const { token, openid } = await signedIn(t, '13800001111');
+      const cases: [string, number, string][] = [
+        ['  停车达人  ', 0, '停车达人'],
+        ['\u0007朗\u202E帆\n\t用户\u0000', 0, '朗帆用户'],
+        ['一二三四五六七八九十一二三四五六七八九十', 0, '一二三四五六七八九十一二三四五六七八九十'],
+        ['😀'.repeat(20), 0, '😀'.repeat(20)],
+        ['一二三四五六七八九十一二三四五六七八九十一', 400, ProfileMessages.nicknameTooLong],
+        ['  \u0001\u3000 ', 400, ProfileMessages.nicknameEmpty],
+      ];
+      for (const [sent, code, result] of cases) {
+        const answer = await t.api('/user/profile', { openid, nickname: sent }, { token });
+        if (code === 0) expect([sent, answer.body.code, answer.body.data.user.nickname]).toEqual([sent, 0, result]);
+        else expect([sent, answer.body.code, answer.body.message]).toEqual([sent, code, result]);
+      }
+      // A refused change leaves the last saved one.
+      const profile = await t.api('/user/profile', undefined, { token, method: 'GET', query: { openid } });
+      expect(profile.body.data).toMatchObject({ user: { nickname: '😀'.repeat(20) }, activeMembership: null });
+      expect((await t.api('/user/profile', { openid }, { token })).body.message).toBe(ProfileMessages.nothingToChange);
+    });
+  });
+
+  it('takes as avatar only a file this server issued to this account', async () => {
+    await withTestServer(async (t) => {
+      const me = await signedIn(t, '13800001111');
+      const other = await signedIn(t, '13800002222');
+      const othersFile = await uploadedName(t, other.token);
+      for (const avatar of [othersFile, 'https://elsewhere.example/a.png', '../../secret.key', 'uploads/avatars/made-up-name-000000.png']) {
+        const answer = await t.api('/user/profile', { avatar }, { token: me.token });
+        expect([avatar, answer.status, answer.body.message]).toEqual([avatar, 400, ProfileMessages.avatarInvalid]);
+      }
+
+      const first = await uploadedName(t, me.token);
+      const saved = await t.api('/user/profile', { openid: me.openid, avatar: first }, { token: me.token });
+      expect(saved.body.data.user.avatar).toBe(first);
+      // The picture it replaces leaves the storage and can never be chosen again.
+      const second = await uploadedName(t, me.token);
+      expect((await t.api('/user/profile', { avatar: second }, { token: me.token })).body.data.user.avatar).toBe(second);
+      expect(existsSync(path.join(t.dataDir, 'media', first))).toBe(false);
+      expect(existsSync(path.join(t.dataDir, 'media', second))).toBe(true);
+      expect((await t.api('/user/profile', { avatar: first }, { token: me.token })).body.message).toBe(ProfileMessages.avatarInvalid);
+      // The other account's picture was never touched.
+      expect(existsSync(path.join(t.dataDir, 'media', othersFile))).toBe(true);
+    });
+  });
+
+  it('refuses another account by its openid', async () => {
+    await withTestServer(async (t) => {
+      const me = await signedIn(t, '13800001111');
+      const other = await signedIn(t, '13800002222');
+      const answer = await t.api('/user/profile', { openid: other.openid, nickname: '冒名' }, { token: me.token });
+      expect(answer.status).toBe(403);
+      const deletion = await t.api('/user/delete-account', { openid: other.openid }, { token: me.token });
+      expect(deletion.status).toBe(403);
+      expect(await querySql(t.db, `SELECT id FROM users WHERE openid = '${other.openid}'`)).toHaveLength(1);
+    });
+  });
+});
+
+describe('POST /user/delete-account', () => {
+  it('deletes the personal data and every session; the number registers again without a second gift', async () => {
+    await withTestServer({ sessionTtlSeconds: 86_400 }, async (t) => {
+      const phone = '13800001111';
+      const me = await signedIn(t, phone);
+      t.clock.advance(Minute + 1000);
+      const secondSession = await signedIn(t, phone);
+      const neighbour = await signedIn(t, '13800002222');
+      const avatar = await uploadedName(t, me.token);
+      await t.api('/user/profile', { avatar, nickname: '将注销' }, { token: me.token });
+      expect(await unusedCoupons(t, me.token)).toBe(2);
+
+      const deleted = await t.api('/user/delete-account', { openid: me.openid }, { token: me.token });
+      expect(deleted.body).toEqual({ code: 0, data: { deleted: true }, message: '' });
+
+      for (const token of [me.token, secondSession.token]) {
+        expect((await t.api('/user/profile', undefined, { token, method: 'GET' })).status).toBe(401);
+      }
+      expect(await querySql(t.db, `SELECT id FROM users WHERE id = ${me.id} OR phone = '${phone}'`)).toEqual([]);
+      for (const table of ['sessions', 'user_coupons', 'coupon_grants', 'uploaded_files']) {
+        expect([table, await querySql(t.db, `SELECT * FROM ${table} WHERE user_id = ${me.id}`)]).toEqual([table, []]);
+      }
+      expect(existsSync(path.join(t.dataDir, 'media', avatar))).toBe(false);
+      // Only a keyed hash of the number remains, the gift's memory.
+      const gifts = await querySql<{ phone_hash: string }>(t.db, 'SELECT phone_hash FROM registration_gifts');
+      expect(gifts.map((g) => g.phone_hash)).toContain(registrationGiftKey(t.settings.serverSecret, phone));
+      expect(JSON.stringify(gifts)).not.toContain(phone);
+
+      t.clock.advance(Minute + 1000);
+      const again = await signedIn(t, phone);
+      expect(again.justRegistered).toBe(true);
+      expect(again.openid).not.toBe(me.openid);
+      expect(await unusedCoupons(t, again.token)).toBe(0);
+      const profile = await t.api('/user/profile', undefined, { token: again.token, method: 'GET' });
+      expect(profile.body.data.user).toMatchObject({ nickname: '用户1111', avatar: '' });
+      // The neighbour keeps everything.
+      expect(await unusedCoupons(t, neighbour.token)).toBe(2);
+    });
+  });
+
+  it('remembers the gift of an account registered before the memory existed', async () => {
+    await withTestServer({ sessionTtlSeconds: 86_400 }, async (t) => {
+      const phone = '13800003333';
+      const me = await signedIn(t, phone);
+      await execSql(t.db, 'DELETE FROM registration_gifts');
+      expect((await t.api('/user/delete-account', {}, { token: me.token })).body.code).toBe(0);
+      t.clock.advance(Minute + 1000);
+      const again = await signedIn(t, phone);
+      expect(await unusedCoupons(t, again.token)).toBe(0);
+    });
+  });
+
+  it('is refused while a payment of the account is open, and then keeps everything', async () => {
+    await withTestServer(async (t) => {
+      const me = await signedIn(t, '13800001111');
+      const [coupon] = await querySql<{ id: number }>(t.db, `SELECT id FROM user_coupons WHERE user_id = ${me.id}`);
+      await execSql(
+        t.db,
+        `INSERT INTO coupon_reservations (user_coupon_id, user_id, holder_ref, reserved_at) VALUES (${coupon.id}, ${me.id}, 'T-OPEN', '${new Date(t.clock.now).toISOString()}')`,
+      );
+      const refused = await t.api('/user/delete-account', {}, { token: me.token });
+      expect([refused.status, refused.body.message]).toEqual([409, DeletionRefusals.open_payment]);
+      const profile = await t.api('/user/profile', undefined, { token: me.token, method: 'GET' });
+      expect(profile.body.data.user.openid).toBe(me.openid);
+      expect(await unusedCoupons(t, me.token)).toBe(1);
+
+      // Once the payment is closed, the account can go.
+      await execSql(t.db, `DELETE FROM coupon_reservations WHERE holder_ref = 'T-OPEN'`);
+      expect((await t.api('/user/delete-account', {}, { token: me.token })).body.code).toBe(0);
+    });
+  });
+
+  it('deletes once when asked twice at the same moment', async () => {
+    await withTestServer(async (t) => {
+      const me = await signedIn(t, '13800001111');
+      const answers = await Promise.all([1, 2, 3].map(() => t.api('/user/delete-account', {}, { token: me.token })));
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 401, 401]);
+      expect(await querySql(t.db, 'SELECT phone_hash FROM registration_gifts')).toHaveLength(1);
+    });
+  });
+});
