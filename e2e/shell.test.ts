@@ -28,6 +28,23 @@ const pageSection = (route: string) => page.locator(`section[data-route="${route
 const stackRoutes = () => page.evaluate(() => (window as unknown as { __langfanNav: { routes(): string[] } }).__langfanNav.routes());
 const themeColor = () => page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'));
 
+const LoginKeys = ['token', 'user_info', 'token_expires', 'kite_openid', 'kite_user_phone', 'kite_logged_in'];
+
+/** Logs in over HTTP and stores the result as the app would (on the page's current origin). */
+async function signInOverHttp(phoneNumber: string): Promise<void> {
+  const api = (path: string, init?: RequestInit) => fetch(`${server.url}/langfan/api${path}`, init).then((res) => res.json());
+  const post = (path: string, body: unknown) =>
+    api(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  await post('/auth/send-code', { phone: phoneNumber });
+  const { data: outbox } = await api(`/dev/sms-outbox?phone=${phoneNumber}`);
+  const { data: login } = await post('/auth/phone-login', { phone: phoneNumber, code: outbox.code });
+  await page.goto(`${server.url}/pages/mine/mine`);
+  await page.evaluate(
+    (stored) => Object.entries(stored).forEach(([key, value]) => localStorage.setItem(key, JSON.stringify(value))),
+    { token: login.token, kite_openid: login.openid, kite_logged_in: '1', user_info: login.user },
+  );
+}
+
 async function cachedSplash(): Promise<Record<string, unknown> | null> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('splash_config_v1') || 'null'));
 }
@@ -249,10 +266,17 @@ describe('tab bar and back', () => {
     ['/pages/protocolone/protocolone', '#FFFFFF'],
     ['/pages/team/team', '#2563EB'],
   ])('status bar behind %s is %s', async (route, color) => {
-    await page.goto(`${server.url}${route}`);
-    await page.waitForURL((url) => url.pathname === route);
-    await page.waitForFunction((c) => document.querySelector('meta[name="theme-color"]')?.getAttribute('content') === c, color);
-    expect(await themeColor()).toBe(color);
+    // The vehicle list sends a guest to the login screen, so it is opened signed in.
+    const signedIn = route === '/pages/vehicle/vehicle';
+    if (signedIn) await signInOverHttp('13800138900');
+    try {
+      await page.goto(`${server.url}${route}`);
+      await page.waitForURL((url) => url.pathname === route);
+      await page.waitForFunction((c) => document.querySelector('meta[name="theme-color"]')?.getAttribute('content') === c, color);
+      expect(await themeColor()).toBe(color);
+    } finally {
+      if (signedIn) await page.evaluate((keys) => keys.forEach((key) => localStorage.removeItem(key)), LoginKeys);
+    }
   });
 
   it('an unknown address opens the entry screen, which leads home', async () => {

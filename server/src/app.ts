@@ -21,8 +21,10 @@ import cooperationRoutes from './routes/cooperation';
 import couponRoutes from './routes/coupons';
 import devRoutes from './routes/dev';
 import legalRoutes from './routes/legal';
+import paymentRoutes from './routes/payments';
 import uploadRoutes from './routes/upload';
 import userRoutes from './routes/user';
+import vehicleRoutes from './routes/vehicles';
 
 export const ApiPrefix = '/langfan/api';
 
@@ -95,6 +97,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(couponRoutes);
       await api.register(legalRoutes);
       await api.register(cooperationRoutes);
+      await api.register(paymentRoutes);
+      await api.register(vehicleRoutes);
       if (settings.appEnv === 'development') await api.register(devRoutes);
     },
     { prefix: ApiPrefix },

@@ -32,6 +32,10 @@ export interface Settings {
   databaseUrl: string;
   /** Connections each process keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** Signs the payment sandbox's bridge data and notifications; empty: derived from serverSecret. */
+  paymentSandboxKey: string;
+  /** Holds back a sandbox payment's arrival (trade queries, notification), to show the pending path. */
+  paymentSandboxDelayMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -113,6 +117,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (databaseUrl !== '' && (env.SERVER_SECRET ?? '') === '') {
     throw new ConfigError('DATABASE_URL needs SERVER_SECRET, the same on every server process');
   }
+  const paymentSandboxKey = env.PAYMENT_SANDBOX_KEY ?? '';
+  if (paymentSandboxKey !== '' && paymentSandboxKey.length < 32) throw new ConfigError('PAYMENT_SANDBOX_KEY must be at least 32 characters');
   const displayHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const publicUrl = ((env.PUBLIC_URL ?? '').trim() || `http://${displayHost}:${port}`).replace(/\/+$/, '');
   return {
@@ -131,5 +137,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     serverSecret: loadServerSecret(env, dataDir),
     databaseUrl,
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 200),
+    paymentSandboxKey,
+    paymentSandboxDelayMs: intSetting(env, 'PAYMENT_SANDBOX_DELAY_MS', 0, 0, 600_000),
   };
 }

@@ -117,6 +117,8 @@ export interface TestServerOptions {
   sessionTtlSeconds?: number;
   seed?: boolean;
   engine?: DbEngine;
+  /** Further settings of the server under test. */
+  settings?: Partial<Settings>;
 }
 
 export interface ApiAnswer<T = any> {
@@ -161,6 +163,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     serverSecret: randomBytes(32),
     databaseUrl: '',
     databasePoolSize: 4,
+    paymentSandboxKey: '',
+    paymentSandboxDelayMs: 0,
     ...overrides,
   };
 }
@@ -185,6 +189,7 @@ export async function withTestServer(
     providerSimulatorFail: options.providerSimulatorFail ?? false,
     databaseUrl: database.databaseUrl,
     ...(options.distDir ? { distDir: options.distDir } : {}),
+    ...options.settings,
   });
   let app: FastifyInstance | undefined;
   try {

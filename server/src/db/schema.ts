@@ -4,10 +4,14 @@ import type { AccountTables } from './tables/account';
 import type { CouponTables } from './tables/coupons';
 import type { CoreTables } from './tables/core';
 import type { PartnerTables } from './tables/partner';
+import type { PaymentTables } from './tables/payments';
+import type { VehicleTables } from './tables/vehicles';
 
 // One area per line, so that areas added side by side merge cleanly.
 export interface Database
   extends CoreTables,
     CouponTables,
     PartnerTables,
+    PaymentTables,
+    VehicleTables,
     AccountTables {}

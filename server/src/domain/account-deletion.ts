@@ -2,14 +2,15 @@
 //
 // Deletion removes the person: the phone number, nickname, avatar file, vehicles, coupons, teams
 // and every session go with the user row (their tables cascade from it). It never loses money:
-// while a payment of the account is open, deletion is refused, so nothing is paid for an account
-// that is gone.
+// while a payment or a refund of the account is open, deletion is refused, and the account's
+// trades stay in the books without anything that leads back to the person.
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index';
 import type { UserRow } from '../repos/users';
 import { isoAt } from './clock';
 import { grantCoupons } from './coupons';
+import { closeTrade } from './payments/trades';
 import type { FileStorage } from './file-storage';
 
 /** The key a number is remembered by: an HMAC under the server secret, never the number itself. */
@@ -40,23 +41,79 @@ export async function grantRegistrationGift(
   return true;
 }
 
-export type DeletionBlocker = 'open_payment';
+export type DeletionBlocker = 'open_payment' | 'unsettled_trade' | 'refund_pending';
 
 export const DeletionRefusals: Record<DeletionBlocker, string> = {
   open_payment: '账号有尚未完成的支付，请完成或取消支付后再注销',
+  unsettled_trade: '账号有尚未结清的交易，请稍后再试或联系客服',
+  refund_pending: '账号有正在处理的退款，请在退款完成后再注销',
 };
 
 /** Why the account cannot go now, or undefined. Run inside the deletion's transaction. */
 export async function findDeletionBlocker(trx: Db, userId: number): Promise<DeletionBlocker | undefined> {
-  // Coupons held by a payment that has neither completed nor been closed.
-  const held = await trx
-    .selectFrom('coupon_reservations')
-    .select('user_coupon_id')
-    .where('user_id', '=', userId)
+  // A payment that may still be made: unpaid trades, and coupons held by a payment in progress.
+  const unpaid = await trx
+    .selectFrom('trades')
+    .select('trade_no')
+    .where('account_id', '=', userId)
+    .where('state', '=', 'unpaid')
     .limit(1)
     .executeTakeFirst();
-  if (held) return 'open_payment';
+  const held = await trx.selectFrom('coupon_reservations').select('user_coupon_id').where('user_id', '=', userId).limit(1).executeTakeFirst();
+  if (unpaid || held) return 'open_payment';
+  // Money back on its way to the account.
+  const refund = await trx
+    .selectFrom('trade_refunds as r')
+    .innerJoin('trades as t', 't.trade_no', 'r.trade_no')
+    .select('r.refund_no')
+    .where('t.account_id', '=', userId)
+    .where('r.state', '=', 'pending')
+    .limit(1)
+    .executeTakeFirst();
+  if (refund) return 'refund_pending';
+  // Paid from the phone and not yet taken by what it pays for, nor given back.
+  const unclaimed = await trx
+    .selectFrom('trades')
+    .select('trade_no')
+    .where('account_id', '=', userId)
+    .where('state', '=', 'paid')
+    .where('origin', '=', 'client')
+    .where('fulfilled_id', 'is', null)
+    .whereRef('refunded_fen', '<', 'amount_fen')
+    .limit(1)
+    .executeTakeFirst();
+  if (unclaimed) return 'unsettled_trade';
   return undefined;
+}
+
+/**
+ * Closes the account's unpaid trades whose time is over (at the provider first), so that a
+ * payment abandoned a while ago does not hold the deletion up until the next sweep.
+ */
+export async function closeExpiredTradesOf(db: Db, userId: number, now: number, log?: FastifyBaseLogger): Promise<void> {
+  const due = await db
+    .selectFrom('trades')
+    .select('trade_no')
+    .where('account_id', '=', userId)
+    .where('state', '=', 'unpaid')
+    .where('expires_at_ms', '<=', now)
+    .execute();
+  for (const { trade_no } of due) {
+    await closeTrade(db, trade_no, 'expired').catch((err) => log?.warn({ err, tradeNo: trade_no }, 'closing an expired trade failed'));
+  }
+}
+
+/** The one account that keeps the trades of deleted accounts: it has no number anyone can log in with. */
+export const DeletedAccountsOpenid = 'deleted-accounts';
+
+async function deletedAccountsId(trx: Db, now: number): Promise<number> {
+  await trx
+    .insertInto('users')
+    .values({ openid: DeletedAccountsOpenid, phone: '已注销', nickname: '已注销用户', created_at: isoAt(now), updated_at: isoAt(now) })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  const row = await trx.selectFrom('users').select('id').where('openid', '=', DeletedAccountsOpenid).executeTakeFirstOrThrow();
+  return row.id;
 }
 
 export class AccountDeletionRefused extends Error {
@@ -71,7 +128,9 @@ export type DeletionOutcome = { deleted: true } | { deleted: false; reason: 'gon
  * Deletes the account in one transaction, then its stored files. The first statement moves the
  * account's openid to a tombstone: a conditional update that a second deletion finds already done,
  * and on PostgreSQL a row lock that makes any concurrent write referring to the user wait for
- * this transaction, so no payment can start between the check and the deletion.
+ * this transaction (and then fail, the user being gone), so no payment can start between the
+ * check and the deletion. The account's trades move to the deleted-accounts account: the books
+ * keep every amount, and no row of them leads back to the person.
  */
 export async function deleteAccount(
   db: Db,
@@ -110,12 +169,19 @@ export async function deleteAccount(
           .execute();
       }
 
+      const hasTrades = await trx.selectFrom('trades').select('trade_no').where('account_id', '=', user.id).limit(1).executeTakeFirst();
+      if (hasTrades) {
+        const keeper = await deletedAccountsId(trx, now);
+        await trx.updateTable('trades').set({ account_id: keeper }).where('account_id', '=', user.id).execute();
+      }
+
       const stored = await trx
         .selectFrom('uploaded_files')
         .select('key')
         .where('user_id', '=', user.id)
         .where('removed_at_ms', 'is', null)
         .execute();
+      // Sessions, vehicles, coupons, grants, teams and uploads go with the row (their keys cascade).
       await trx.deleteFrom('users').where('id', '=', user.id).execute();
       return stored.map((row) => row.key);
     });

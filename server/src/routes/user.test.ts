@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DeletionRefusals, registrationGiftKey } from '../domain/account-deletion';
+import { DeletedAccountsOpenid, DeletionRefusals, registrationGiftKey } from '../domain/account-deletion';
+import { payInSheet, useTestFulfiller } from '../domain/payments/test-fixtures';
+import { createTeam } from '../domain/teams';
 import { execSql, querySql, withTestServer, type TestServer } from '../test-helpers';
 import { pngPicture, upload } from './upload-fixtures';
 import { ProfileMessages } from './user';
@@ -137,23 +139,77 @@ describe('POST /user/delete-account', () => {
     });
   });
 
-  it('is refused while a payment of the account is open, and then keeps everything', async () => {
-    await withTestServer(async (t) => {
+  it('is refused while money of the account is on its way, and keeps everything then', async () => {
+    await withTestServer({ sessionTtlSeconds: 86_400 }, async (t) => {
+      const fulfiller = await useTestFulfiller(t);
       const me = await signedIn(t, '13800001111');
+      const account = { id: me.id, token: me.token, openid: me.openid };
+      const paid = await fulfiller.prepare(t, account);
+      expect((await payInSheet(t, paid)).body.code).toBe(0);
       const [coupon] = await querySql<{ id: number }>(t.db, `SELECT id FROM user_coupons WHERE user_id = ${me.id}`);
-      await execSql(
-        t.db,
-        `INSERT INTO coupon_reservations (user_coupon_id, user_id, holder_ref, reserved_at) VALUES (${coupon.id}, ${me.id}, 'T-OPEN', '${new Date(t.clock.now).toISOString()}')`,
-      );
-      const refused = await t.api('/user/delete-account', {}, { token: me.token });
-      expect([refused.status, refused.body.message]).toEqual([409, DeletionRefusals.open_payment]);
-      const profile = await t.api('/user/profile', undefined, { token: me.token, method: 'GET' });
-      expect(profile.body.data.user.openid).toBe(me.openid);
-      expect(await unusedCoupons(t, me.token)).toBe(1);
+      const at = new Date(t.clock.now).toISOString();
+      const blockers: [string, string, string, string][] = [
+        ['an unpaid trade', DeletionRefusals.open_payment, '', ''],
+        ['a coupon held by a payment', DeletionRefusals.open_payment,
+          `INSERT INTO coupon_reservations (user_coupon_id, user_id, holder_ref, reserved_at) VALUES (${coupon.id}, ${me.id}, 'T-OPEN', '${at}')`,
+          `DELETE FROM coupon_reservations WHERE holder_ref = 'T-OPEN'`],
+        ['a refund not yet made', DeletionRefusals.refund_pending,
+          `INSERT INTO trade_refunds (refund_no, trade_no, amount_fen, reason, state, created_at_ms) VALUES ('RF-T', '${paid.tradeNo}', 100, '', 'pending', ${t.clock.now})`,
+          `DELETE FROM trade_refunds WHERE refund_no = 'RF-T'`],
+        ['a payment from the phone that nothing took yet', DeletionRefusals.unsettled_trade,
+          `UPDATE trades SET origin = 'client', fulfilled_id = NULL WHERE trade_no = '${paid.tradeNo}'`,
+          `UPDATE trades SET origin = 'prepared', fulfilled_id = 'made' WHERE trade_no = '${paid.tradeNo}'`],
+      ];
+      const unpaid = await fulfiller.prepare(t, account, 1200);
+      for (const [label, message, setUp, tearDown] of blockers) {
+        if (setUp) await execSql(t.db, setUp);
+        const refused = await t.api('/user/delete-account', {}, { token: me.token });
+        expect([label, refused.status, refused.body.message]).toEqual([label, 409, message]);
+        expect((await t.api('/user/profile', undefined, { token: me.token, method: 'GET' })).body.data.user.openid).toBe(me.openid);
+        if (tearDown) await execSql(t.db, tearDown);
+        // The unpaid trade stays open through the other cases, then runs out.
+        if (label === 'an unpaid trade') t.clock.advance(31 * Minute);
+      }
+      expect(await unusedCoupons(t, me.token)).toBe(2);
 
-      // Once the payment is closed, the account can go.
-      await execSql(t.db, `DELETE FROM coupon_reservations WHERE holder_ref = 'T-OPEN'`);
+      // The trade that ran out was closed on the way; the paid one stays in the books, nameless.
       expect((await t.api('/user/delete-account', {}, { token: me.token })).body.code).toBe(0);
+      const trades = await querySql<{ trade_no: string; account_id: number; state: string; amount_fen: number }>(
+        t.db,
+        'SELECT trade_no, account_id, state, amount_fen FROM trades ORDER BY amount_fen',
+      );
+      const [keeper] = await querySql<{ id: number; phone: string; nickname: string }>(t.db, `SELECT id, phone, nickname FROM users WHERE openid = '${DeletedAccountsOpenid}'`);
+      expect(trades).toEqual([
+        { trade_no: unpaid.tradeNo, account_id: keeper.id, state: 'closed', amount_fen: 1200 },
+        { trade_no: paid.tradeNo, account_id: keeper.id, state: 'paid', amount_fen: 3650 },
+      ]);
+      expect(await fulfiller.hold(unpaid.tradeNo)).toBe('released');
+      fulfiller.remove();
+    });
+  });
+
+  it('leaves no row that holds the number, the account id or the nickname', async () => {
+    await withTestServer({ sessionTtlSeconds: 86_400 }, async (t) => {
+      const phone = '13811112222';
+      const me = await signedIn(t, phone);
+      await t.api('/user/profile', { nickname: '独一无二的昵称', avatar: await uploadedName(t, me.token) }, { token: me.token });
+      const vehicle = await t.api('/vehicle/create', { platePrefix: '粤', plateNumber: 'B12345', isDefault: true }, { token: me.token });
+      expect(vehicle.body.code, vehicle.body.message).toBe(0);
+      await createTeam(t.db, me.id, t.clock.now);
+      expect((await t.api('/user/delete-account', {}, { token: me.token })).body.code).toBe(0);
+
+      // Login codes and send limits keep the number for two days, against abuse of the text messages.
+      const keptForLimits = new Set(['sms_codes', 'send_locks']);
+      const found: string[] = [];
+      for (const table of await t.db.introspection.getTables()) {
+        if (keptForLimits.has(table.name) || table.name.startsWith('db_migrations')) continue;
+        const rows = await querySql<Record<string, unknown>>(t.db, `SELECT * FROM ${table.name}`);
+        for (const row of rows) {
+          const text = JSON.stringify(row);
+          for (const secret of [phone, me.openid, '独一无二的昵称']) if (text.includes(secret)) found.push(`${table.name}: ${secret}`);
+        }
+      }
+      expect(found).toEqual([]);
     });
   });
 

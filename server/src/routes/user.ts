@@ -1,7 +1,7 @@
 // The caller's own account record: read, change nickname and avatar, delete.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { deleteAccount, DeletionRefusals } from '../domain/account-deletion';
+import { closeExpiredTradesOf, deleteAccount, DeletionRefusals } from '../domain/account-deletion';
 import { isoAt } from '../domain/clock';
 import { AppError, Messages, ok } from '../http/envelope';
 import { openidField, S, type Infer } from '../http/schema';
@@ -102,6 +102,7 @@ async function userRoutes(app: FastifyInstance) {
 
   app.post('/user/delete-account', { schema: { body: deleteBody }, preValidation: app.requireUser }, async (request) => {
     const user = callerOf(request);
+    await closeExpiredTradesOf(app.db, user.id, app.clock(), request.log);
     const outcome = await deleteAccount(app.db, app.settings.serverSecret, app.files, user, app.clock(), request.log);
     if (outcome.deleted) return ok({ deleted: true });
     // Deleted a moment ago by another request: this token went with it.
