@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { cpSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { rpxPlugin } from './scripts/postcss-rpx.mjs';
+import { localAssetsPlugin } from './scripts/postcss-local-assets.mjs';
 
 const root = fileURLToPath(new URL('./app', import.meta.url));
 const staticDir = path.join(root, 'src/static');
@@ -36,7 +37,7 @@ export default defineConfig({
     packagedStatic(),
   ],
   resolve: { alias: { '@rules': fileURLToPath(new URL('./rules', import.meta.url)), '@': path.join(root, 'src') } },
-  css: { postcss: { plugins: [rpxPlugin()] } },
+  css: { postcss: { plugins: [rpxPlugin(), localAssetsPlugin()] } },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

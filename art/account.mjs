@@ -1,4 +1,4 @@
-// The mine tab's pictures: the guest avatar, the membership badge, the six shortcut tiles, the
+// The mine tab's pictures: the guest avatar, the membership badge, five shortcut glyphs, the
 // invitation picture and the floating share button. Same 24-unit line glyphs, 2-unit round stroke.
 import { C } from './lib/colour.mjs';
 
@@ -28,49 +28,34 @@ const G = {
     d: 'M2.5 11l3.5-3.5 3 1.2 3-2 2.5.8 3-1 4 3.5 M2.5 11l2 2.3 M21.5 11l-3.5 4 M9 8.7l-2.2 2.6a1.2 1.2 0 0 0 1.7 1.6l2.7-2.1 4.6 4.2a1.1 1.1 0 0 1-1.5 1.6 M15.3 16l.5.5a1.1 1.1 0 0 1-1.6 1.5l-1-1 M12.7 17.2l.4.4a1 1 0 0 1-1.5 1.4l-1.8-1.7 M4.5 13.3l4.5 4.2',
     fill: 'M6 7.5l3 1.2 3-2 2.5.8 3-1 4 3.5-3.5 4-4.2-3.8-2.7 2.1a1.2 1.2 0 0 1-1.7-1.6L9 8.7 6 7.5 2.5 11l2 2.3z',
   },
-  headset: {
-    d: 'M4 14v-2a8 8 0 0 1 16 0v2 M4 14a2 2 0 0 1 2-2h1v6H6a2 2 0 0 1-2-2z M20 14a2 2 0 0 0-2-2h-1v6h1a2 2 0 0 0 2-2z M18 18c0 2-2 3-4.5 3H12',
-    fill: 'M4 14a2 2 0 0 1 2-2h1v6H6a2 2 0 0 1-2-2z M20 14a2 2 0 0 0-2-2h-1v6h1a2 2 0 0 0 2-2z',
-  },
   share: {
     d: 'M17.5 3.5a2.5 2.5 0 1 1 0 5 2.5 2.5 0 0 1 0-5z M6.5 9.5a2.5 2.5 0 1 1 0 5 2.5 2.5 0 0 1 0-5z M17.5 15.5a2.5 2.5 0 1 1 0 5 2.5 2.5 0 0 1 0-5z M8.7 10.8l6.6-3.6 M8.7 13.2l6.6 3.6',
   },
 };
 
-// Each tile in its own tint of the palette; the glyph in the tint's strong colour.
+// Each glyph in its own tint of the palette: the outline strong, the area soft.
 const Tints = {
-  blue: { from: '#EFF6FF', to: '#DBEAFE', ring: C.soft4, stroke: C.primary, fill: C.soft3 },
-  orange: { from: '#FFF7ED', to: '#FFEDD5', ring: '#FED7AA', stroke: C.warn, fill: '#FDBA74' },
-  gold: { from: '#FFFBEB', to: C.memberBg, ring: '#FDE68A', stroke: C.member, fill: '#FCD34D' },
-  green: { from: '#F0FDF4', to: '#DCFCE7', ring: '#BBF7D0', stroke: C.discount, fill: '#86EFAC' },
+  blue: { stroke: C.primary, fill: C.soft4 },
+  orange: { stroke: C.warn, fill: '#FED7AA' },
+  gold: { stroke: C.member, fill: '#FDE68A' },
+  green: { stroke: C.discount, fill: '#BBF7D0' },
 };
 
-function tile(size, name, tint) {
+// A bare duotone glyph; the screen draws the tinted tile behind it, as for the service icon.
+function glyphPicture(name, tint) {
   const t = Tints[tint];
-  const id = `k-${name}`;
-  const inset = 0.21;
-  const k = (size * (1 - inset * 2)) / 24;
   const g = G[name];
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
-  <defs>
-    <linearGradient id="${id}" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${t.from}"/><stop offset="1" stop-color="${t.to}"/></linearGradient>
-    <radialGradient id="${id}-g" cx="0.3" cy="0.25" r="0.8"><stop offset="0" stop-color="#FFFFFF" stop-opacity="0.9"/><stop offset="1" stop-color="#FFFFFF" stop-opacity="0"/></radialGradient>
-  </defs>
-  <rect width="${size}" height="${size}" rx="${size * 0.28}" fill="url(#${id})"/>
-  <rect width="${size}" height="${size}" rx="${size * 0.28}" fill="url(#${id}-g)"/>
-  <circle cx="${size * 0.7}" cy="${size * 0.72}" r="${size * 0.22}" fill="${t.ring}" opacity="0.6"/>
-  <g transform="translate(${size * inset} ${size * inset}) scale(${k})">${g.fill ? area(g.fill, t.fill, 0.7) : ''}${line(g.d, t.stroke)}</g>
-</svg>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="72" height="72" viewBox="0 0 24 24">${g.fill ? area(g.fill, t.fill, 0.8) : ''}${line(g.d, t.stroke)}</svg>`;
 }
 
+// The service entry uses the headset picture the lot detail draws (art/detail.mjs).
 const shortcuts = [
   ['MyVehicle', 'car', 'blue'],
   ['Coupon', 'ticket', 'orange'],
   ['DiscountCard', 'card', 'gold'],
   ['Privacy', 'shield', 'green'],
   ['Link', 'handshake', 'blue'],
-  ['CustomerService', 'headset', 'blue'],
-].map(([file, name, tint]) => ({ out: `app/src/static/${file}.png`, svg: tile(96, name, tint) }));
+].map(([file, name, tint]) => ({ out: `app/src/static/${file}.png`, svg: glyphPicture(name, tint) }));
 
 // The guest's avatar: a person on a soft blue disc.
 const avatar = `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160">

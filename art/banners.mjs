@@ -32,19 +32,20 @@ function blueBackground(id, from = '#1D4ED8', to = '#60A5FA') {
 
 const svgOpen = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}"><defs>${common}</defs>`;
 
+// Shown when no banner can be had; a tap on it does nothing, so it draws no button.
 const newcomer = `${svgOpen}
   ${blueBackground('nb', '#1E40AF', '#3B82F6')}
   <rect x="90" y="66" width="148" height="46" rx="23" fill="#FDE68A"/>
   <text x="164" y="98" font-family="${FONT}" font-weight="700" font-size="26" fill="#B45309" text-anchor="middle">新用户</text>
   ${headline(90, 206, 92, [['新人专享']])}
-  <text x="92" y="268" font-family="${FONT}" font-size="38" fill="#DBEAFE">注册即送停车优惠券，预约停车更省钱</text>
-  ${pill(92, 296, '立即领取', { w: 230, h: 60 })}
-  ${coupon(840, 70, 290, 140, { amount: '20', label: '停车券', rotate: -8 })}
-  ${coupon(1090, 44, 270, 130, { amount: '10', label: '新人券', rotate: 7, colour: C.warn })}
+  <text x="92" y="276" font-family="${FONT}" font-size="38" fill="#DBEAFE">注册即送停车优惠券，预约停车更省钱</text>
+  ${coupon(840, 70, 290, 140, { amount: '10', label: '新人券', rotate: -8, note: '无门槛' })}
+  ${coupon(1090, 44, 270, 130, { amount: '10', label: '新人券', rotate: 7, colour: C.warn, note: '无门槛' })}
   ${carSide(960, 356, 320, '#F8FAFC')}
   <g fill="#FDE68A">${[[830, 70, 8], [1350, 80, 6], [1240, 60, 5], [820, 250, 5]].map(([x, y, r]) => `<path d="M${x} ${y - r * 2} L${x + r * 0.6} ${y - r * 0.6} L${x + r * 2} ${y} L${x + r * 0.6} ${y + r * 0.6} L${x} ${y + r * 2} L${x - r * 0.6} ${y + r * 0.6} L${x - r * 2} ${y} L${x - r * 0.6} ${y - r * 0.6} Z"/>`).join('')}</g>
 </svg>`;
 
+// The claim names no price: the lots behind it change, a number in a picture would not.
 const home1 = `${svgOpen}
   ${blueBackground('h1', '#1D4ED8', '#60A5FA')}
   ${cloud(1000, 110, 34, 0.5)}${cloud(1300, 190, 26, 0.4)}
@@ -54,7 +55,7 @@ const home1 = `${svgOpen}
   ${plane(1140, 120, 340, { climb: -12 })}
   ${carSide(930, 346, 260, '#F8FAFC')}
   ${pBadge(1250, 220, 90, { bg: '#FFFFFF', colour: C.primary })}
-  ${headline(90, 180, 84, [['机场停车 低至 '], ['¥25', '#FDE68A'], ['/天', '#FFFFFF', 56]])}
+  ${headline(90, 180, 84, [['机场停车 '], ['预约更省心', '#FDE68A']])}
   <text x="92" y="246" font-family="${FONT}" font-size="38" fill="#DBEAFE">提前预约 · 免费接送 · 车位保障</text>
   ${pill(92, 282, '立即预约', { w: 230, h: 60 })}
 </svg>`;

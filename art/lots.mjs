@@ -39,7 +39,7 @@ function lampLine(x0, x1, z, step, lit = false) {
 const scenes = [
   // 01 Airport terminal, day
   {
-    seed: 101, sky: 'day', camera: CAM,
+    kind: 'airport', seed: 101, sky: 'day', camera: CAM,
     far: (w) => plane(560, 62, 150, { climb: -10 }) + skyline(w, 3, { fill: '#DCE7F5', maxH: 34 }),
     backdrop: (w) => controlTower(w, { x: 52, z: 130, h: 42 }) + terminal(w, { x0: -75, x1: 45, z0: 78, z1: 100, h: 18 }),
     ground: '#CFDCEA', lotFar: 62,
@@ -49,7 +49,7 @@ const scenes = [
   },
   // 02 Airport, planes at the gates, morning, yawed view
   {
-    seed: 102, sky: 'morning', camera: { ...CAM, yaw: 16, camX: -6 },
+    kind: 'airport', seed: 102, sky: 'morning', camera: { ...CAM, yaw: 16, camX: -6 },
     far: (w) => plane(150, 58, 120, { climb: -14 }) + skyline(w, 5, { fill: '#E4ECF7', maxH: 30 }),
     backdrop: (w) => terminal(w, { x0: -40, x1: 70, z0: 85, z1: 105, h: 16, label: 'T1 航站楼' }) +
       controlTower(w, { x: -52, z: 140, h: 45 }) + plane(560, 120, 90, { dir: -1, climb: 6, livery: C.soft1 }),
@@ -59,7 +59,7 @@ const scenes = [
   },
   // 03 Airport long-stay lot with shuttle and trees
   {
-    seed: 103, sky: 'clear', camera: { ...CAM, camH: 9 },
+    kind: 'airport', seed: 103, sky: 'clear', camera: { ...CAM, camH: 9 },
     far: (w) => plane(250, 80, 110, { climb: -6, livery: C.soft1 }) + hills(w, 31, [['#D6E4F5', 0.4]], { amp: 26 }),
     backdrop: (w) => terminal(w, { x0: -20, x1: 80, z0: 140, z1: 160, h: 18, label: 'T3 航站楼' }) +
       controlTower(w, { x: -40, z: 180, h: 48 }),
@@ -72,7 +72,7 @@ const scenes = [
   },
   // 04 Airport at dusk, lamps lit
   {
-    seed: 104, sky: 'dusk', camera: CAM, clouds: 2,
+    kind: 'airport', seed: 104, sky: 'dusk', camera: CAM, clouds: 2,
     far: (w) => plane(600, 70, 130, { climb: -12, opacity: 0.9 }) + skyline(w, 9, { fill: '#5B7BB8', maxH: 40 }),
     backdrop: (w) => terminal(w, { x0: -65, x1: 55, z0: 80, z1: 100, h: 18, label: 'T2 航站楼' }) + controlTower(w, { x: 62, z: 120, h: 40 }),
     ground: '#8FA3C2', asphalt: '#7C8BA3', lotFar: 62, vignette: 0.9,
@@ -82,7 +82,7 @@ const scenes = [
   },
   // 05 High-speed rail: elevated line with a train and the station
   {
-    seed: 105, sky: 'day', camera: { ...CAM, horizon: 190 },
+    kind: 'railway', seed: 105, sky: 'day', camera: { ...CAM, horizon: 190 },
     far: (w) => skyline(w, 11, { fill: '#DCE7F5', maxH: 50 }),
     backdrop: (w) => building(w, { x0: -50, x1: 20, z0: 110, z1: 130, h: 22, color: '#F1F5F9', glass: '#7DB3F5', cols: 12, rows: 3, winStyle: 'curtain' }) +
       railway(w, { z: 80, y: 8, trainX0: -60, trainLen: 110, cars: 5 }),
@@ -93,7 +93,7 @@ const scenes = [
   },
   // 06 Rail station forecourt with big roof, train passing
   {
-    seed: 106, sky: 'morning', camera: { ...CAM, horizon: 185 },
+    kind: 'railway', seed: 106, sky: 'morning', camera: { ...CAM, horizon: 185 },
     far: (w) => hills(w, 61, [['#DDE8F6', 0.5]], { amp: 30 }),
     backdrop: (w) => railway(w, { z: 120, y: 9, trainX0: -10, trainLen: 140, cars: 6 }) + station(w),
     ground: '#D7E0EA', lotFar: 58,
@@ -103,7 +103,7 @@ const scenes = [
   },
   // 07 Rail, outdoor lot with trees and shuttle toward the station
   {
-    seed: 107, sky: 'clear', camera: { ...CAM, yaw: -14, camX: 4 },
+    kind: 'railway', seed: 107, sky: 'clear', camera: { ...CAM, yaw: -14, camX: 4 },
     far: (w) => skyline(w, 13, { fill: '#D5E2F3', maxH: 60 }),
     backdrop: (w) => station(w, -20) ,
     ground: '#C9DDD0', lotFar: 52,
@@ -114,7 +114,7 @@ const scenes = [
   },
   // 08 Hospital, day
   {
-    seed: 108, sky: 'day', camera: CAM,
+    kind: 'hospital', seed: 108, sky: 'day', camera: CAM,
     far: (w) => skyline(w, 17, { fill: '#DCE7F5', maxH: 45 }),
     backdrop: (w) => hospital(w, { x0: -30, x1: 26, z0: 72, z1: 88, h: 30 }) + building(w, { x0: 34, x1: 60, z0: 80, z1: 92, h: 18, color: '#E2E8F0', cols: 6, rows: 5 }),
     ground: '#CFE0D6', lotFar: 58,
@@ -125,7 +125,7 @@ const scenes = [
   },
   // 09 Hospital, morning, planters between rows, yawed
   {
-    seed: 109, sky: 'morning', camera: { ...CAM, yaw: 12 },
+    kind: 'hospital', seed: 109, sky: 'morning', camera: { ...CAM, yaw: 12 },
     far: (w) => hills(w, 91, [['#DDE8F6', 0.45]], { amp: 24 }),
     backdrop: (w) => hospital(w, { x0: 0, x1: 50, z0: 76, z1: 92, h: 26, label: '中心医院' }),
     ground: '#CFE0D6', lotFar: 60,
@@ -135,7 +135,7 @@ const scenes = [
   },
   // 10 Mall, day
   {
-    seed: 110, sky: 'clear', camera: CAM,
+    kind: 'mall', seed: 110, sky: 'clear', camera: CAM,
     far: (w) => skyline(w, 19, { fill: '#D5E2F3', maxH: 70 }),
     backdrop: (w) => mall(w, { x0: -45, x1: 40, z0: 72, z1: 96, h: 22 }),
     ground: '#D3DEEA', lotFar: 62,
@@ -145,7 +145,7 @@ const scenes = [
   },
   // 11 Mall at dusk, lit
   {
-    seed: 111, sky: 'dusk', camera: { ...CAM, yaw: -10 }, clouds: 2,
+    kind: 'mall', seed: 111, sky: 'dusk', camera: { ...CAM, yaw: -10 }, clouds: 2,
     far: (w) => skyline(w, 23, { fill: '#4F6FAE', maxH: 80 }),
     backdrop: (w) => mall(w, { x0: -60, x1: 20, z0: 75, z1: 98, h: 24, label: '城市广场', accent: '#F59E0B' }),
     ground: '#8FA3C2', asphalt: '#7C8BA3', lotFar: 62, vignette: 0.9,
@@ -155,7 +155,7 @@ const scenes = [
   },
   // 12 Mall surface lot with EV bays and trees
   {
-    seed: 112, sky: 'day', camera: { ...CAM, yaw: 14 },
+    kind: 'mall', seed: 112, sky: 'day', camera: { ...CAM, yaw: 14 },
     far: (w) => skyline(w, 29, { fill: '#DCE7F5', maxH: 50 }),
     backdrop: (w) => mall(w, { x0: 0, x1: 70, z0: 80, z1: 100, h: 20, label: '奥莱购物中心', accent: C.primary }),
     ground: '#CFE0D6', lotFar: 58,
@@ -167,7 +167,7 @@ const scenes = [
   },
   // 13 Office towers, day
   {
-    seed: 113, sky: 'day', camera: { ...CAM, horizon: 215 },
+    kind: 'office', seed: 113, sky: 'day', camera: { ...CAM, horizon: 215 },
     far: (w) => skyline(w, 31, { fill: '#D5E2F3', maxH: 90 }),
     backdrop: (w) => towers(w, [
       { x0: -50, x1: -30, z0: 90, z1: 105, h: 70 },
@@ -181,7 +181,7 @@ const scenes = [
   },
   // 14 Office campus with planters, yawed
   {
-    seed: 114, sky: 'clear', camera: { ...CAM, yaw: -16, camX: 6 },
+    kind: 'office', seed: 114, sky: 'clear', camera: { ...CAM, yaw: -16, camX: 6 },
     far: (w) => skyline(w, 37, { fill: '#D5E2F3', maxH: 60 }),
     backdrop: (w) => towers(w, [
       { x0: -60, x1: -36, z0: 70, z1: 90, h: 55 },
@@ -195,7 +195,7 @@ const scenes = [
   },
   // 15 Business park, low-rise, trees
   {
-    seed: 115, sky: 'morning', camera: CAM,
+    kind: 'office', seed: 115, sky: 'morning', camera: CAM,
     far: (w) => hills(w, 151, [['#D6E4F5', 0.5], ['#BFD4EE', 0.3]], { amp: 30 }),
     backdrop: (w) => building(w, { x0: -48, x1: -6, z0: 70, z1: 84, h: 16, color: '#F1F5F9', glass: '#60A5FA', cols: 10, rows: 4, band: true }) +
       building(w, { x0: 4, x1: 44, z0: 75, z1: 90, h: 22, color: '#E2E8F0', glass: 'url(#glassD)', cols: 10, rows: 5, winStyle: 'curtain' }),
@@ -206,7 +206,7 @@ const scenes = [
   },
   // 16 Scenic: lake and pagoda on the hill
   {
-    seed: 116, sky: 'day', camera: { ...CAM, horizon: 230, camH: 6, f: 480 },
+    kind: 'scenic', seed: 116, sky: 'day', camera: { ...CAM, horizon: 230, camH: 6, f: 480 },
     far: (w) => hills(w, 161, [['#BFD4EE', 0.7], ['#93C5FD', 0.45], ['#7FB3A0', 0.2]], { amp: 60 }) + pagoda(520, 226, 120, {}),
     backdrop: (w) => lake(w, 58) + shoreTrees(w, 56, 161),
     ground: '#A9CDB7', lotFar: 36, lotX: [-30, 30],
@@ -216,7 +216,7 @@ const scenes = [
   },
   // 17 Scenic: pavilion, willows and hills
   {
-    seed: 117, sky: 'clear', camera: { ...CAM, horizon: 225, camH: 6, f: 480 },
+    kind: 'scenic', seed: 117, sky: 'clear', camera: { ...CAM, horizon: 225, camH: 6, f: 480 },
     far: (w) => hills(w, 171, [['#C7D9F0', 0.8], ['#9CC3E6', 0.5]], { amp: 70 }),
     backdrop: (w) => lake(w, 52) + pavilion(210, 282, 120) + willow(80, 290, 100) + willow(360, 288, 80) + willow(640, 292, 95),
     ground: '#A9CDB7', lotFar: 34, lotX: [-32, 32],
@@ -226,7 +226,7 @@ const scenes = [
   },
   // 18 Scenic: mountain lot with pines and autumn trees
   {
-    seed: 118, sky: 'morning', camera: { ...CAM, yaw: 10, horizon: 215 },
+    kind: 'scenic', seed: 118, sky: 'morning', camera: { ...CAM, yaw: 10, horizon: 215 },
     far: (w) => hills(w, 181, [['#C9D8EE', 1.2], ['#A5BFE3', 0.8], ['#87B09B', 0.35]], { amp: 90 }) + pagoda(150, 150, 60, { opacity: 0.8 }),
     ground: '#B5D2BE', lotFar: 46,
     rows: rows(-22, 18, [[13, 'single-away'], [24.7]], { occupancy: 0.7 }),
@@ -236,7 +236,7 @@ const scenes = [
   },
   // 19 Indoor garage B2
   {
-    seed: 119, camera: { horizon: 250, camH: 1.6, f: 360, yaw: 28 },
+    kind: 'any', seed: 119, camera: { horizon: 250, camH: 1.6, f: 360, yaw: 28 },
     indoor: {
       label: 'B2', wallZ: 32, ceilH: 3.0, lightX: [0, 8, 16, 24], beamStart: 4, beamStep: 7,
       pillars: [-6, 1.8, 9.6, 17.4, 25.2].map((x) => ({ x, z: 3.6 })).concat([-6, 1.8, 9.6, 17.4].map((x) => ({ x, z: 21.3 }))),
@@ -249,7 +249,7 @@ const scenes = [
   },
   // 20 Indoor garage B1 with charging bays
   {
-    seed: 120, camera: { horizon: 245, camH: 1.6, f: 360, yaw: -26 },
+    kind: 'any', seed: 120, camera: { horizon: 245, camH: 1.6, f: 360, yaw: -26 },
     indoor: {
       label: 'B1', labelX: -14, band: '#16A34A', wallZ: 32, ceilH: 3.0, floor: '#A9B9C2', lightX: [-24, -16, -8, 0], beamStart: 4, beamStep: 7,
       pillars: [-25.2, -17.4, -9.6, -1.8, 6].map((x) => ({ x, z: 3.6, label: 'B1-' + String(40 + Math.round(x)).padStart(3, '0') })).concat([-25.2, -17.4, -9.6, -1.8].map((x) => ({ x, z: 21.3 }))),
@@ -262,7 +262,7 @@ const scenes = [
   },
   // 21 Park-like outdoor lot with a tree-lined median
   {
-    seed: 121, sky: 'clear', camera: { ...CAM, camH: 9 },
+    kind: 'any', seed: 121, sky: 'clear', camera: { ...CAM, camH: 9 },
     far: (w) => hills(w, 211, [['#CFE0F2', 0.5]], { amp: 30 }),
     backdrop: (w) => building(w, { x0: -30, x1: 30, z0: 90, z1: 100, h: 10, color: '#F1F5F9', glass: '#93C5FD', cols: 12, rows: 2 }),
     ground: '#B5D2BE', lotFar: 48,
@@ -277,7 +277,7 @@ const scenes = [
   },
   // 22 EV charging station
   {
-    seed: 122, sky: 'day', camera: CAM,
+    kind: 'any', seed: 122, sky: 'day', camera: CAM,
     far: (w) => skyline(w, 41, { fill: '#DCE7F5', maxH: 50 }),
     backdrop: (w) => building(w, { x0: -20, x1: 20, z0: 70, z1: 80, h: 8, color: '#F8FAFC', glass: '#93C5FD', cols: 10, rows: 2 }) + roofSign(w, 0, 8, 70, '新能源充电站', C.discount),
     ground: '#D3DEEA', lotFar: 56,
@@ -291,7 +291,7 @@ const scenes = [
   },
   // 23 Shuttle pick-up point
   {
-    seed: 123, sky: 'morning', camera: { ...CAM, yaw: -6 },
+    kind: 'airport', seed: 123, sky: 'morning', camera: { ...CAM, yaw: -6 },
     far: (w) => plane(600, 70, 110, { climb: -10 }) + skyline(w, 43, { fill: '#E0E9F6', maxH: 36 }),
     backdrop: (w) => terminal(w, { x0: -70, x1: 20, z0: 110, z1: 125, h: 16, label: 'T2 航站楼' }),
     ground: '#D3DEEA', lotFar: 60,
@@ -302,7 +302,7 @@ const scenes = [
   },
   // 24 Parking structure beside a surface lot
   {
-    seed: 124, sky: 'clear', camera: { ...CAM, yaw: 8 },
+    kind: 'any', seed: 124, sky: 'clear', camera: { ...CAM, yaw: 8 },
     far: (w) => skyline(w, 47, { fill: '#D5E2F3', maxH: 70 }),
     backdrop: (w) => garageBlock(w),
     ground: '#D3DEEA', lotFar: 50,
@@ -396,11 +396,21 @@ function garageBlock(w) {
 
 export { scenes };
 
-export const pictures = scenes.map((desc, i) => ({
-  out: `server/seed-media/lots/lot-${String(i + 1).padStart(2, '0')}.png`,
-  svg: lotScene(desc),
-  palette: true,
-}));
+const sceneName = (i) => `lot-${String(i + 1).padStart(2, '0')}.png`;
+
+/**
+ * The kind of destination each scene shows, by file name: airport, railway, hospital, mall, office,
+ * scenic, or "any" for a car park that shows no destination (garages, charging bays). A lot's cover
+ * must show its own kind; the seed is checked against this.
+ */
+export const sceneKinds = Object.fromEntries(scenes.map((desc, i) => [sceneName(i), desc.kind]));
+
+export const pictures = () =>
+  scenes.map((desc, i) => ({
+    out: `server/seed-media/lots/${sceneName(i)}`,
+    svg: lotScene(desc),
+    palette: true,
+  }));
 
 // A short tour for one gallery: the camera drifts along the lot while a car reverses into a bay.
 const tourBase = {

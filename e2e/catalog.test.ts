@@ -162,7 +162,8 @@ describe('home tab', () => {
     const home = screen(page, 'pages/index/index');
     await expect.poll(() => home.locator('.city-name').innerText(), { timeout: 15_000 }).toBe('杭州市');
     expect(await cardNames(page, 'pages/index/index', 4)).toEqual(expected);
-    expect(await page.evaluate(() => localStorage.getItem('dovudevirav_current_city'))).toBe(JSON.stringify('杭州市'));
+    // Stored as plain text.
+    expect(await page.evaluate(() => localStorage.getItem('dovudevirav_current_city'))).toBe('杭州市');
     await expect.poll(() => home.locator('.promo-swiper img').count()).toBeGreaterThan(0);
     await shoot(page, 'catalog-home');
   });
@@ -195,7 +196,7 @@ describe('home tab', () => {
     await picker.locator('.city-row', { hasText: other }).click();
     await expect.poll(() => home.locator('.city-name').innerText(), { timeout: 15_000 }).toBe(other);
     await expect.poll(() => cardNames(page, 'pages/index/index'), { timeout: 15_000 }).toEqual(expected);
-    expect(await page.evaluate(() => localStorage.getItem('dovudevirav_current_city'))).toBe(JSON.stringify(other));
+    expect(await page.evaluate(() => localStorage.getItem('dovudevirav_current_city'))).toBe(other);
   });
 
   it('a stored city that has no lots any more is replaced by 杭州市 and stored', async () => {
@@ -203,7 +204,7 @@ describe('home tab', () => {
     const home = screen(page, 'pages/index/index');
     await expect.poll(() => home.locator('.city-name').innerText(), { timeout: 15_000 }).toBe('杭州市');
     await cardNames(page, 'pages/index/index', 4);
-    expect(await storedCity(page)).toBe(JSON.stringify('杭州市'));
+    expect(await storedCity(page)).toBe('杭州市');
   });
 
   it('a failing city list keeps the stored city, warns and still lists its lots', async () => {
@@ -216,6 +217,7 @@ describe('home tab', () => {
     await expect.poll(() => cardNames(page, 'pages/index/index'), { timeout: 15_000 }).toEqual(expected);
     expect(await home.locator('.city-name').innerText()).toBe('上海市');
     expect(await home.locator('.warning').innerText()).toBe('部分车场暂时无法加载');
+    // The value stored by an earlier build (JSON-quoted) was read and left as it was.
     expect(await storedCity(page)).toBe(JSON.stringify('上海市'));
     expect((await appLog(page)).some((entry) => entry.text.startsWith('获取可选城市失败:'))).toBe(true);
   });
@@ -236,7 +238,7 @@ describe('home tab', () => {
       });
       const home = screen(page, 'pages/index/index');
       await home.getByText('暂无可选城市').waitFor({ timeout: 15_000 });
-      expect(await storedCity(page)).toBe(JSON.stringify(''));
+      expect(await storedCity(page)).toBe('');
       expect(await home.locator('.lot-card').count()).toBe(0);
       // The backend says the provider's part is missing, and the screen passes that on.
       expect(await home.locator('.warning').innerText()).toBe('部分车场暂时无法加载');
@@ -287,13 +289,18 @@ describe('home tab', () => {
     });
   });
 
-  it('a failing lot list toasts "加载推荐列表失败" and shows the empty-list text', async () => {
+  it('a failing lot list toasts "加载推荐列表失败" and offers "重试" instead of the empty-list text', async () => {
     const page = await homeWith({
       setup: (p) => p.route('**/langfan/api/parking-catalog/lots', (route) => route.fulfill({ status: 500, body: 'down' })),
     });
+    const home = screen(page, 'pages/index/index');
     await toast(page, '加载推荐列表失败').waitFor({ timeout: 15_000 });
-    await screen(page, 'pages/index/index').getByText('当前城市暂无停车场').waitFor();
+    await home.locator('.list-state.is-error').waitFor();
+    expect(await home.getByText('当前城市暂无停车场').count()).toBe(0);
     expect((await appLog(page)).some((entry) => entry.text.startsWith('获取推荐停车场失败:'))).toBe(true);
+    await page.unroute('**/langfan/api/parking-catalog/lots');
+    await home.getByRole('button', { name: '重试' }).click();
+    await cardNames(page, 'pages/index/index', 4);
   });
 
   it('cards show at most three tags, no struck price and "¥…起" for own and provider lots', async () => {
@@ -466,19 +473,27 @@ describe('recommendation list', () => {
     await page.waitForURL((url) => url.pathname === '/pages/index/index');
   });
 
-  it("shows a provider lot's photo through the backend proxy when the provider host cannot be reached", async () => {
+  it("shows a provider lot's photo at its direct address, and through the backend proxy when that fails", async () => {
     const hz = await cityLots('杭州市');
     const provider = hz.find((lot) => lot.source === 'parknfly' && lot.coverImage);
     expect(provider, 'a provider lot with a photo in 杭州市').toBeTruthy();
     const tab = TabTypes.findIndex((types) => types.includes(String(provider!.destinationType)));
-    const page = await phone(`/pages/recommend/recommend?tab=${tab}&city=${encodeURIComponent('杭州市')}`);
-    const img = screen(page, 'pages/recommend/recommend').locator('.lot-card', { hasText: provider!.name }).locator('img.thumb');
-    const shown = () =>
-      img.evaluate((el: HTMLImageElement) => ({
-        proxied: el.src.includes('/parking-catalog/photo?path='),
-        drawn: el.complete && el.naturalWidth > 0,
-      }));
-    await expect.poll(shown, { timeout: 30_000 }).toEqual({ proxied: true, drawn: true });
+    const route = `/pages/recommend/recommend?tab=${tab}&city=${encodeURIComponent('杭州市')}`;
+    const shown = (page: Page) => () =>
+      screen(page, 'pages/recommend/recommend')
+        .locator('.lot-card', { hasText: provider!.name })
+        .locator('img.thumb')
+        .evaluate((el: HTMLImageElement) => ({
+          path: new URL(el.src).pathname,
+          drawn: el.complete && el.naturalWidth > 0,
+        }));
+    // The server is the simulated provider's photo host: the direct address answers.
+    const photoPath = String(provider!.coverImage).replace(/^https?:\/\/[^/]+/, '');
+    await expect.poll(shown(await phone(route)), { timeout: 15_000 }).toEqual({ path: photoPath, drawn: true });
+    // With the direct address failing, the proxy shows it.
+    await onServer({ env: { PROVIDER_PHOTO_DIRECT_FAIL: '1' } }, async (own) => {
+      await expect.poll(shown(await phone(route, { on: own })), { timeout: 15_000 }).toEqual({ path: '/langfan/api/parking-catalog/photo', drawn: true });
+    });
   });
 
   it('keeps the filters on another tab, and the dimmed area, header and tab row close the option list', async () => {
@@ -581,7 +596,7 @@ describe('recommendation list', () => {
     }
   });
 
-  it('a failed lot list answers "加载列表失败" and failed filter options leave only "不限"', async () => {
+  it('a failed lot list answers "加载列表失败" with "重试", and failed filter options leave only "不限"', async () => {
     const page = await phone('/pages/recommend/recommend?tab=2', {
       setup: async (p) => {
         await p.route('**/langfan/api/parking-catalog/lots', (route) => route.abort('connectionrefused'));
@@ -590,7 +605,10 @@ describe('recommendation list', () => {
     });
     const list = screen(page, 'pages/recommend/recommend');
     await page.getByText('加载列表失败').waitFor();
-    await list.getByText('这个城市还没有开通，切换别的城市看看').waitFor();
+    // A failure is not a city without lots.
+    await list.getByText('网络异常，请检查网络后重试').waitFor();
+    expect(await list.getByText('这个城市还没有开通，切换别的城市看看').count()).toBe(0);
+    await list.getByRole('button', { name: '重试' }).waitFor();
     expect(await list.locator('.tab.active').innerText()).toBe(TabLabels[2]);
     await shoot(page, 'catalog-recommend-failed');
     for (const key of ['service', 'facility']) {
@@ -602,18 +620,26 @@ describe('recommendation list', () => {
       .toEqual(['获取停车场列表失败:', '获取筛选项失败:']);
   });
 
-  it("falls back to the logo when a provider lot's photo fails through the proxy too", async () => {
+  it("falls back to the drawing made for the card's picture box when a provider lot's photo fails through the proxy too", async () => {
     const hz = await cityLots('杭州市');
     const provider = hz.find((lot) => lot.source === 'parknfly' && lot.coverImage)!;
     expect(provider, 'a provider lot with a photo in 杭州市').toBeTruthy();
     const tab = TabTypes.findIndex((types) => types.includes(String(provider.destinationType)));
-    const page = await phone(`/pages/recommend/recommend?tab=${tab}&city=${encodeURIComponent('杭州市')}`, {
-      setup: (p) => p.route('**/langfan/api/parking-catalog/photo?**', (route) => route.abort('connectionrefused')),
+    await onServer({ env: { PROVIDER_PHOTO_DIRECT_FAIL: '1' } }, async (own) => {
+      const page = await phone(`/pages/recommend/recommend?tab=${tab}&city=${encodeURIComponent('杭州市')}`, {
+        on: own,
+        setup: (p) => p.route('**/langfan/api/parking-catalog/photo?**', (route) => route.abort('connectionrefused')),
+      });
+      const img = screen(page, 'pages/recommend/recommend').locator('.lot-card', { hasText: provider.name }).locator('img.thumb');
+      await expect
+        .poll(() => img.evaluate((el: HTMLImageElement) => ({ inline: el.src.startsWith('data:image/svg+xml'), drawn: el.naturalWidth > 0 })), {
+          timeout: 15_000,
+        })
+        .toEqual({ inline: true, drawn: true });
+      // Drawn for its box: the picture's ratio is the box's, so nothing is stretched or cut.
+      const ratios = await img.evaluate((el: HTMLImageElement) => [el.naturalWidth / el.naturalHeight, el.clientWidth / el.clientHeight]);
+      expect(Math.abs(ratios[0] - ratios[1])).toBeLessThan(0.03);
     });
-    const img = screen(page, 'pages/recommend/recommend').locator('.lot-card', { hasText: provider.name }).locator('img.thumb');
-    await expect
-      .poll(() => img.evaluate((el: HTMLImageElement) => new URL(el.src).pathname), { timeout: 30_000 })
-      .toBe('/static/logo.png');
   });
 });
 
@@ -707,7 +733,7 @@ describe('city picker', () => {
     await page.waitForURL((url) => url.pathname === '/pages/index/index');
     const stored = await page.evaluate(() => localStorage.getItem('dovudevirav_current_city'));
     if (choose) {
-      expect(stored).toBe(JSON.stringify(chosen));
+      expect(stored).toBe(chosen);
       await expect
         .poll(() => screen(page, 'pages/index/index').locator('.city-name').innerText(), { timeout: 15_000 })
         .toBe(chosen);
@@ -723,7 +749,7 @@ interface BannerRecord {
 
 /** Waits until banner `index` is the one in view (the carousel runs by itself), then taps it. */
 async function tapBanner(page: Page, banners: BannerRecord[], index: number) {
-  const swiper = screen(page, 'pages/index/index').locator('.promo-swiper');
+  const swiper = screen(page, 'pages/index/index').locator('.promo-swiper:not(.is-pending)');
   if (banners.length < 2) {
     await swiper.locator('.banner').click();
     return;
@@ -751,7 +777,7 @@ describe('promo banner', () => {
     const target = banners[pageIndex].linkUrl!.replace(/^\/?/, '/').split('?')[0];
 
     const page = await phone('/pages/index/index');
-    await screen(page, 'pages/index/index').locator('.promo-swiper').waitFor();
+    await screen(page, 'pages/index/index').locator('.promo-swiper:not(.is-pending)').waitFor();
     await tapBanner(page, banners, pageIndex);
     await page.waitForURL((url) => url.pathname === target);
     await page.goBack();
@@ -784,7 +810,7 @@ describe('promo banner', () => {
           if (outage) await p.route('**/langfan/api/marketing-banner/enabled-list', (route) => route.abort());
         },
       });
-      const swiper = screen(page, 'pages/index/index').locator('.promo-swiper');
+      const swiper = screen(page, 'pages/index/index').locator('.promo-swiper:not(.is-pending)');
       await swiper.waitFor({ timeout: 15_000 });
       expect(await swiper.locator('img').evaluateAll((imgs) => imgs.map((img) => decodeURI((img as HTMLImageElement).src)))).toEqual([
         `${own.url}/static/新人.png`,
@@ -805,7 +831,7 @@ describe('promo banner', () => {
     });
   });
 
-  it('takes no space until its banners have loaded', async () => {
+  it('keeps its space while its banners load, so the feed does not move when they arrive', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const page = await homeWith({
@@ -817,9 +843,14 @@ describe('promo banner', () => {
     });
     const home = screen(page, 'pages/index/index');
     await home.locator('.lot-card').first().waitFor({ timeout: 15_000 });
-    expect(await home.locator('.promo-swiper').count()).toBe(0);
+    const pending = (await home.locator('.promo-swiper.is-pending').boundingBox())!;
+    const feedTop = async () => (await home.locator('.feed').boundingBox())!.y;
+    const before = await feedTop();
+    // The reserved strip has the banners' ratio.
+    expect(Math.abs(pending.width / pending.height - 702 / 190)).toBeLessThan(0.05);
     release();
-    await home.locator('.promo-swiper').waitFor();
+    await home.locator('.promo-swiper:not(.is-pending) img').first().waitFor();
+    expect(await feedTop()).toBeCloseTo(before, 0);
   });
 
   it.each([
@@ -837,7 +868,7 @@ describe('promo banner', () => {
       const { list } = await apiOn<{ list: BannerRecord[] }>(own.url, '/marketing-banner/enabled-list', { position: 'home' });
       expect(list.map((b) => b.linkUrl)).toEqual([linkUrl]);
       const page = await homeWith({ on: own });
-      const swiper = screen(page, 'pages/index/index').locator('.promo-swiper');
+      const swiper = screen(page, 'pages/index/index').locator('.promo-swiper:not(.is-pending)');
       await swiper.locator('img').waitFor({ timeout: 15_000 });
       await swiper.locator('.banner').click();
       if (toastText) await toast(page, toastText).waitFor();
@@ -865,7 +896,7 @@ describe('promo banner', () => {
       token_expires: Date.now() + login.expiresIn * 1000,
     };
     const page = await phone('/pages/index/index', { storage: keys });
-    await screen(page, 'pages/index/index').locator('.promo-swiper').waitFor();
+    await screen(page, 'pages/index/index').locator('.promo-swiper:not(.is-pending)').waitFor();
 
     await tapBanner(page, banners, couponIndex);
     await page.getByText('领取成功').waitFor();

@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -126,6 +127,64 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     throw err;
   }
   return { url, dataDir, output, stop };
+}
+
+export interface SlowLink {
+  /** Address to open instead of the server's: everything passes through the link. */
+  url: string;
+  /** From now on, API requests wait at the link until `release` (the app's own files still pass). */
+  hold(): void;
+  /** Lets the held requests and every later one through. */
+  release(): void;
+  /** Points the link at another server, e.g. a new one after the first was stopped. */
+  retarget(server: RunningServer): void;
+  stop(): Promise<void>;
+}
+
+/**
+ * A slow network between the browser and a real server: requests reach the server unchanged, held
+ * at will. A request to a server that has stopped gets no answer at all, as on a dead network.
+ */
+export async function startSlowLink(server: RunningServer): Promise<SlowLink> {
+  let target = new URL(server.url);
+  let gate: Promise<void> | null = null;
+  let open: () => void = () => undefined;
+  const proxy = http.createServer((req, res) => {
+    const forward = () => {
+      const upstream = http.request(
+        { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers, agent: false },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      upstream.on('error', () => res.socket?.destroy());
+      req.pipe(upstream);
+    };
+    if (gate && req.url?.startsWith('/langfan/api/')) void gate.then(forward);
+    else forward();
+  });
+  const port = await freePort();
+  await new Promise<void>((resolve) => proxy.listen(port, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${port}`,
+    hold() {
+      if (!gate) gate = new Promise<void>((resolve) => (open = resolve));
+    },
+    release() {
+      gate = null;
+      open();
+    },
+    retarget(next) {
+      target = new URL(next.url);
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        open();
+        proxy.closeAllConnections();
+        proxy.close(() => resolve());
+      }),
+  };
 }
 
 function chromiumPath(): string {

@@ -201,7 +201,7 @@ describe('login from a guarded action', () => {
 
     const page = await phone('/pages/index/index');
     const home = screen(page, HomeRoute);
-    await home.locator('.promo-swiper').waitFor({ timeout: 15_000 });
+    await home.locator('.promo-swiper:not(.is-pending)').waitFor({ timeout: 15_000 });
     if (banners.length > 1) {
       await expect
         .poll(
@@ -393,7 +393,7 @@ describe('legal documents', () => {
     const legal = screen(page, route);
     await legal.locator('.legal__doc h1').waitFor({ timeout: 15_000 });
     expect(pathOf(page)).toBe(`/${route}`);
-    expect(await legal.locator('.lf-titlebar__title').innerText()).toBe(title);
+    expect(await legal.locator('.lf-titlebar .screen-header__title').innerText()).toBe(title);
     expect(await legal.locator('.legal__doc h1').innerText()).toBe(doc.title);
     const lines = [
       doc.publishedAt && `发布日期：${doc.publishedAt}`,
@@ -406,7 +406,7 @@ describe('legal documents', () => {
     }
     await screenshot(page, `legal-${docKey}`);
 
-    await legal.locator('.lf-titlebar__back').click();
+    await legal.locator('.lf-titlebar .back').click();
     await expect.poll(() => pathOf(page)).toBe('/pages/login/login');
     // The link opened the document without ticking the consent.
     expect(await consentBox.locator('.consent__dot').count()).toBe(0);

@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 import { openPhone, screenshot, startModuleServer, startServer, type ModuleServer, type Phone, type RunningServer } from './harness';
 
 const PRIMARY = 'rgb(37, 99, 235)';
-const MUTED = 'rgb(148, 163, 184)';
+// Unselected labels: the muted token, 5.4:1 on the white bar.
+const MUTED = 'rgb(91, 107, 130)';
 const SPLASH_PICTURE = '**/splash/splash-1.png';
 
 let server: RunningServer;
@@ -279,10 +280,28 @@ describe('tab bar and back', () => {
     }
   });
 
-  it('an unknown address opens the entry screen, which leads home', async () => {
-    await page.goto(`${server.url}/pages/nowhere/nowhere?x=1`);
-    await page.waitForURL((url) => url.pathname === '/pages/index/index');
-    expect(await pageSection('pages/index/index').isVisible()).toBe(true);
+  it('an unknown address opens the home tab straight away, without the splash', async () => {
+    // The splash belongs to a start from "/": no screen of this start may have been the splash.
+    const own = await phone.context.newPage();
+    try {
+      await own.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { __addresses: string[] }).__addresses = seen;
+        const replace = history.replaceState.bind(history);
+        history.replaceState = (data, unused, url) => {
+          if (url) seen.push(new URL(String(url), location.href).pathname);
+          replace(data, unused, url);
+        };
+      });
+      await own.goto(`${server.url}/pages/nowhere/nowhere?x=1`);
+      await own.waitForURL((url) => url.pathname === '/pages/index/index');
+      await own.locator('[data-route="pages/index/index"]').waitFor();
+      const addresses = await own.evaluate(() => (window as unknown as { __addresses: string[] }).__addresses);
+      expect(addresses).toContain('/pages/index/index');
+      expect(addresses).not.toContain('/pages/splash/splash');
+    } finally {
+      await own.close();
+    }
   });
 });
 

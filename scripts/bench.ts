@@ -22,7 +22,7 @@ import { createSession } from '../server/src/domain/sessions';
 import { findLot, insertLots } from '../server/src/repos/lots';
 import { insertUser } from '../server/src/repos/users';
 import { filterAndSortLots, type LotFilters } from '../app/src/utils/lotQueries';
-import type { LotRecord } from '../app/src/utils/lots';
+import type { LotRecord } from '../rules/lots';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const SECONDS = Number(process.env.BENCH_SECONDS || 4);

@@ -22,6 +22,7 @@ function buildIsStale() {
   const built = statSync(distIndex).mtimeMs;
   const sources = Math.max(
     newestMtime(path.join(root, 'app')),
+    newestMtime(path.join(root, 'rules')),
     statSync(path.join(root, 'vite.config.ts')).mtimeMs,
     statSync(path.join(root, 'package.json')).mtimeMs,
   );

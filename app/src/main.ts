@@ -47,10 +47,10 @@ export const routes: RouteDef[] = [
     titleColor: 'black',
     component: () => import('./pages/protocoltwo/protocoltwo.vue'),
   },
-  { path: 'pages/detail/detail', title: '停车场详情', component: comingSoon },
+  { path: 'pages/detail/detail', title: '停车场详情', component: () => import('./pages/detail/detail.vue') },
   { path: 'pages/recommend/recommend', title: '更多推荐', component: () => import('./pages/recommend/recommend.vue') },
   { path: 'pages/booking/booking', title: '智能预约', component: comingSoon },
-  { path: 'pages/booking/calendar', title: '选择时间', titleColor: 'black', component: comingSoon },
+  { path: 'pages/booking/calendar', title: '选择时间', titleColor: 'black', component: () => import('./pages/booking/calendar.vue') },
   { path: 'pages/vehicle/vehicle', title: '车辆信息', titleColor: 'black', component: () => import('./pages/vehicle/vehicle.vue') },
   { path: 'pages/vehicle/add', title: '添加车辆', component: () => import('./pages/vehicle/add.vue') },
   { path: 'pages/recharge/recharge', title: '会员卡办理', component: comingSoon },
@@ -67,7 +67,8 @@ export const routes: RouteDef[] = [
 ];
 
 export const tabBar: TabBarConfig = {
-  color: '#94A3B8',
+  // 5.4:1 on the white bar, like every other text of the app.
+  color: '#5B6B82',
   selectedColor: '#2563EB',
   backgroundColor: '#FFFFFF',
   borderColor: '#FFFFFF',
@@ -133,6 +134,7 @@ runConsentPrompt(consentPrompt)
         .catch((err) => console.error('[main] 安装权限说明失败:', err));
     }
     createApp(App, { tabBar }).mount('#app');
-    void startNavigation('pages/splash/splash');
+    // An address that names no screen opens the home tab; the splash belongs to a start from "/".
+    void startNavigation('pages/splash/splash', { unknownRoute: 'pages/index/index' });
   })
   .catch((err) => console.error('[main] 启动失败:', err));

@@ -21,7 +21,8 @@ export function carSide(x, y, len, colour = C.primary, { shadow = true } = {}) {
 }
 
 /** A coupon ticket with notches; w,h in px. */
-export function coupon(x, y, w, h, { amount = '20', label = '停车券', colour = C.primary, rotate = 0, bg = '#FFFFFF' } = {}) {
+/** A coupon ticket; `note` replaces the "立即使用" chip with plain text (for pictures nobody can tap). */
+export function coupon(x, y, w, h, { amount = '20', label = '停车券', colour = C.primary, rotate = 0, bg = '#FFFFFF', note = '' } = {}) {
   const r = h * 0.14;
   const cut = w * 0.36;
   return `<g transform="translate(${n(x)} ${n(y)}) rotate(${rotate})">
@@ -29,8 +30,10 @@ export function coupon(x, y, w, h, { amount = '20', label = '停车券', colour 
   <line x1="${cut}" y1="${h * 0.22}" x2="${cut}" y2="${h * 0.78}" stroke="${lighten(colour, 0.6)}" stroke-width="${n(h * 0.025)}" stroke-dasharray="${n(h * 0.06)} ${n(h * 0.05)}"/>
   <text x="${n(cut / 2)}" y="${n(h * 0.62)}" font-family="${FONT}" font-weight="700" font-size="${n(h * 0.36)}" fill="${colour}" text-anchor="middle"><tspan font-size="${n(h * 0.2)}">¥</tspan>${esc(amount)}</text>
   <text x="${n(cut + (w - cut) / 2)}" y="${n(h * 0.46)}" font-family="${FONT}" font-weight="700" font-size="${n(h * 0.19)}" fill="${C.ink}" text-anchor="middle">${esc(label)}</text>
-  <rect x="${n(cut + (w - cut) * 0.18)}" y="${n(h * 0.58)}" width="${n((w - cut) * 0.64)}" height="${n(h * 0.17)}" rx="${n(h * 0.085)}" fill="${colour}"/>
-  <text x="${n(cut + (w - cut) / 2)}" y="${n(h * 0.71)}" font-family="${FONT}" font-size="${n(h * 0.11)}" fill="#FFFFFF" text-anchor="middle">立即使用</text>
+  ${note
+    ? `<text x="${n(cut + (w - cut) / 2)}" y="${n(h * 0.72)}" font-family="${FONT}" font-size="${n(h * 0.14)}" fill="${colour}" text-anchor="middle">${esc(note)}</text>`
+    : `<rect x="${n(cut + (w - cut) * 0.18)}" y="${n(h * 0.58)}" width="${n((w - cut) * 0.64)}" height="${n(h * 0.17)}" rx="${n(h * 0.085)}" fill="${colour}"/>
+  <text x="${n(cut + (w - cut) / 2)}" y="${n(h * 0.71)}" font-family="${FONT}" font-size="${n(h * 0.11)}" fill="#FFFFFF" text-anchor="middle">立即使用</text>`}
 </g>`;
 }
 

@@ -13,6 +13,7 @@ import errorsPlugin, { frameworkErrors } from './plugins/errors';
 import securityHeaders from './plugins/security-headers';
 import servicesPlugin from './plugins/services';
 import staticFiles from './plugins/static-files';
+import providerPhotos from './plugins/provider-photos';
 import authRoutes from './routes/auth';
 import bannerRoutes from './routes/banners';
 import catalogRoutes from './routes/catalog';
@@ -72,6 +73,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   // App services
   await app.register(servicesPlugin, { db: options.db, settings, clock: options.clock ?? systemClock, sms, provider });
   await app.register(authPlugin);
+  await app.register(providerPhotos);
   await app.register(fileStoragePlugin, { storage: options.files ?? new LocalFolderStorage(mediaDir) });
 
   // Routes

@@ -22,6 +22,7 @@ describe('settings', () => {
       smsDriver: 'console',
       sessionTtlSeconds: 30 * 24 * 3600,
       providerSimulatorFail: false,
+      providerPhotoDirectFail: false,
       trustProxy: false,
       publicUrl: 'http://127.0.0.1:8080',
       databaseUrl: '',

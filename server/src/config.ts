@@ -22,6 +22,11 @@ export interface Settings {
   sessionTtlSeconds: number;
   /** Makes the in-process provider simulator fail, to show how the app copes without provider lots. */
   providerSimulatorFail: boolean;
+  /**
+   * Makes the simulated provider's photo address on this server answer 404, so the app's fallback
+   * through the photo proxy can be seen and tested.
+   */
+  providerPhotoDirectFail: boolean;
   /** Honour X-Forwarded-For only when a trusted reverse proxy sits in front. */
   trustProxy: boolean;
   /** Directory of the built app; absent means the server answers `/` with a build hint. */
@@ -132,6 +137,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsGatewayKey,
     sessionTtlSeconds: intSetting(env, 'SESSION_TTL_SECONDS', 30 * 24 * 3600, 60, 365 * 24 * 3600),
     providerSimulatorFail: flag(env, 'PROVIDER_SIMULATOR_FAIL'),
+    providerPhotoDirectFail: flag(env, 'PROVIDER_PHOTO_DIRECT_FAIL'),
     trustProxy: flag(env, 'TRUST_PROXY'),
     distDir: path.resolve((env.DIST_DIR ?? '').trim() || path.join(repoRoot, 'dist')),
     serverSecret: loadServerSecret(env, dataDir),

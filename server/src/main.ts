@@ -1,6 +1,7 @@
 // Starts the reference backend: settings, database (migrated, seeded on first start), listen.
 import path from 'node:path';
 import { buildServer } from './app';
+import { readableLog } from './dev-log';
 import { ConfigError, loadSettings, SeedMediaDir } from './config';
 import { openDatabase } from './db/index';
 import { prepareDatabase } from './db/prepare';
@@ -32,7 +33,11 @@ async function main(): Promise<void> {
   const app = await buildServer({
     settings,
     db,
-    logger: { level: process.env.LOG_LEVEL || 'info' },
+    logger: {
+      level: process.env.LOG_LEVEL || 'info',
+      // Development reads the log in a terminal: one line per request, each login code on its own.
+      ...(settings.appEnv === 'development' ? { stream: readableLog(process.stdout) } : {}),
+    },
   });
   if (settings.smsDriver === 'console' && settings.appEnv !== 'development') {
     app.log.warn('SMS_DRIVER=console outside development: login codes are not delivered to anyone');

@@ -110,6 +110,7 @@ export function describeEngines(name: string, fn: (engine: DbEngine) => void): v
 export interface TestServerOptions {
   appEnv?: AppEnv;
   providerSimulatorFail?: boolean;
+  providerPhotoDirectFail?: boolean;
   /** Built-app folder; default: one that does not exist. */
   distDir?: string;
   providerPhotoDir?: string;
@@ -158,6 +159,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     smsGatewayKey: '',
     sessionTtlSeconds: 3600,
     providerSimulatorFail: false,
+    providerPhotoDirectFail: false,
     trustProxy: false,
     distDir: path.join(dataDir, 'no-dist'),
     serverSecret: randomBytes(32),
@@ -187,6 +189,7 @@ export async function withTestServer(
     appEnv: options.appEnv ?? 'development',
     sessionTtlSeconds: options.sessionTtlSeconds ?? 3600,
     providerSimulatorFail: options.providerSimulatorFail ?? false,
+    providerPhotoDirectFail: options.providerPhotoDirectFail ?? false,
     databaseUrl: database.databaseUrl,
     ...(options.distDir ? { distDir: options.distDir } : {}),
     ...options.settings,

@@ -3,17 +3,18 @@ import {
   chooseCatalogCity,
   cityListHeight,
   groupCities,
+  popularCities,
   regroupCities,
   toCityEntries,
   type CityEntry,
 } from './cityGroups';
 
 // A small table: names looked up without a trailing "市", as the packaged table does.
-const table: Record<string, { letter: string; province: string }> = {
-  杭州: { letter: 'H', province: '浙江省' },
-  宁波: { letter: 'N', province: '浙江省' },
-  合肥: { letter: 'H', province: '安徽省' },
-  北京: { letter: 'B', province: '北京市' },
+const table: Record<string, { letter: string; province: string; pinyin?: string; initials?: string }> = {
+  杭州: { letter: 'H', province: '浙江省', pinyin: 'hangzhou', initials: 'hz' },
+  宁波: { letter: 'N', province: '浙江省', pinyin: 'ningbo', initials: 'nb' },
+  合肥: { letter: 'H', province: '安徽省', pinyin: 'hefei', initials: 'hf' },
+  北京: { letter: 'B', province: '北京市', pinyin: 'beijing', initials: 'bj' },
   Xining: { letter: 'X', province: 'Qinghai' },
 };
 const lookup = (name: string) => table[name.replace(/市$/, '')];
@@ -26,8 +27,8 @@ describe('toCityEntries', () => {
     expect(
       toCityEntries([{ name: ' 杭州市 ' }, { name: '' }, { name: '   ' }, null, { name: '火星市' }, {}], lookup),
     ).toEqual([
-      { name: '杭州市', letter: 'H', province: '浙江省' },
-      { name: '火星市', letter: '#', province: '' },
+      { name: '杭州市', letter: 'H', province: '浙江省', pinyin: 'hangzhou', initials: 'hz' },
+      { name: '火星市', letter: '#', province: '', pinyin: '', initials: '' },
     ]);
   });
 
@@ -63,6 +64,16 @@ describe('regroupCities', () => {
     ['xin', ['X']],
     ['火星', ['#']],
     ['上海', []],
+    // pinyin from its start, and initials
+    ['hz', ['H']],
+    ['HangZ', ['H']],
+    ['hang zhou', ['H']],
+    ['he', ['H']],
+    ['nb', ['N']],
+    ['bj', ['B']],
+    // no match inside a reading, and no pinyin for an unknown city
+    ['zhou', []],
+    ['hx', []],
   ])('search %j shows groups %j', (keyword, shown) => {
     expect(regroupCities(all, keyword, letters).displayGroups.map((g) => g.letter)).toEqual(shown);
   });
@@ -91,6 +102,14 @@ describe('regroupCities', () => {
   });
 });
 
+describe('popularCities', () => {
+  it('takes the listed popular cities in popular order, in the backend\'s spelling, at most eight', () => {
+    const listed = ['宁波市', '杭州', '北京市', '火星市', '上海市', '广州市', '深圳市', '成都市', '重庆市', '南京市', '武汉市'].map(city);
+    expect(popularCities(listed).map((c) => c.name)).toEqual(['北京市', '上海市', '广州市', '深圳市', '杭州', '成都市', '重庆市', '南京市']);
+    expect(popularCities([city('宁波市')])).toEqual([]);
+  });
+});
+
 describe('chooseCatalogCity', () => {
   it.each([
     ['keeps a listed city', '宁波市', ['杭州市', '宁波市'], '宁波市', false],
@@ -106,13 +125,14 @@ describe('chooseCatalogCity', () => {
 });
 
 describe('cityListHeight', () => {
-  // 390 px wide window: one design unit is 0.52 px, so 120 units = 62.4 px and 112 units = 58.24 px.
+  // 390 px wide window: one design unit is 0.52 px, so the 88-unit header row is 45.76 px and the
+  // 112-unit search row 58.24 px.
   const toPx = (units: number) => (units * 390) / 750;
   it.each([
-    ['a phone window', 844, 20, 844 - (20 + 62.4) - 58.24],
-    ['a taller status bar', 844, 44, 844 - (44 + 62.4) - 58.24],
-    ['no window height: 600 assumed', undefined, 20, 600 - (20 + 62.4) - 58.24],
-    ['a zero window height: 600 assumed', 0, 20, 600 - (20 + 62.4) - 58.24],
+    ['a phone window', 844, 20, 844 - (20 + 45.76) - 58.24],
+    ['a taller status bar', 844, 44, 844 - (44 + 45.76) - 58.24],
+    ['no window height: 600 assumed', undefined, 20, 600 - (20 + 45.76) - 58.24],
+    ['a zero window height: 600 assumed', 0, 20, 600 - (20 + 45.76) - 58.24],
     ['a short window keeps 280', 400, 20, 280],
   ])('%s', (_name, windowHeight, statusBar, expected) => {
     expect(cityListHeight(windowHeight, statusBar, toPx)).toBeCloseTo(expected, 6);

@@ -1,10 +1,14 @@
 // Grouping rules of the city picker: cities by pinyin initial, a "#" group for unknown names,
-// and the search over names and provinces.
+// the search over names, provinces and pinyin, and the block of popular cities.
 
 export interface CityEntry {
   name: string;
   letter: string;
   province: string;
+  /** Toneless pinyin without "市" ("hangzhou"); empty for a city the table does not know. */
+  pinyin?: string;
+  /** Initials of its syllables ("hz"). */
+  initials?: string;
 }
 
 export interface CityGroup {
@@ -15,6 +19,8 @@ export interface CityGroup {
 export interface CityTableHit {
   letter: string;
   province?: string;
+  pinyin?: string;
+  initials?: string;
 }
 
 export const UnknownCityLetter = '#';
@@ -36,6 +42,8 @@ export function toCityEntries(
       name,
       letter: hit && hit.letter ? hit.letter : UnknownCityLetter,
       province: hit && hit.province ? hit.province : '',
+      pinyin: hit?.pinyin ?? '',
+      initials: hit?.initials ?? '',
     });
   }
   return entries;
@@ -58,9 +66,36 @@ export function searchTextOf(keyword: string): string {
   return String(keyword ?? '').trim().toLowerCase();
 }
 
+/** Latin letters typed as pinyin ("hang zhou", "hz", "xi'an"), without blanks and apostrophes; '' for anything else. */
+function pinyinQueryOf(searchText: string): string {
+  const letters = searchText.replace(/[\s']+/g, '');
+  return /^[a-z]+$/.test(letters) ? letters : '';
+}
+
 export function matchesCitySearch(city: CityEntry, searchText: string): boolean {
   if (!searchText) return true;
-  return city.name.toLowerCase().includes(searchText) || city.province.toLowerCase().includes(searchText);
+  if (city.name.toLowerCase().includes(searchText) || city.province.toLowerCase().includes(searchText)) return true;
+  // Beyond names and provinces: the start of the city's pinyin or of its initials.
+  const query = pinyinQueryOf(searchText);
+  if (!query) return false;
+  return !!city.pinyin?.startsWith(query) || !!city.initials?.startsWith(query);
+}
+
+/** The cities most people look for, in the order the popular block shows them. */
+export const PopularCityNames = ['北京市', '上海市', '广州市', '深圳市', '杭州市', '成都市', '重庆市', '南京市', '武汉市', '西安市'];
+const PopularCityCount = 8;
+
+const withoutShi = (name: string) => name.trim().replace(/市+$/, '');
+
+/** The popular cities the backend lists (its own spelling), at most eight, in the popular order. */
+export function popularCities(allCities: readonly CityEntry[]): CityEntry[] {
+  const picked: CityEntry[] = [];
+  for (const name of PopularCityNames) {
+    const hit = allCities.find((city) => withoutShi(city.name) === withoutShi(name));
+    if (hit && !picked.includes(hit)) picked.push(hit);
+    if (picked.length === PopularCityCount) break;
+  }
+  return picked;
 }
 
 export interface CityRegrouping {
@@ -93,9 +128,14 @@ export function regroupCities(
   };
 }
 
+/** Height of the one screen header's row in design units (the --header-row token). */
+export const HeaderRowUnits = 88;
+/** Height of the picker's search row in design units. */
+export const SearchRowUnits = 112;
+
 /**
  * Height of the city list in px: the window (600 when unknown) less the header (status bar plus
- * 120 units) and the search row (112 units), never below 280.
+ * its row) and the search row, never below 280.
  */
 export function cityListHeight(
   windowHeight: number | null | undefined,
@@ -103,7 +143,7 @@ export function cityListHeight(
   unitsToPx: (units: number) => number,
 ): number {
   const height = typeof windowHeight === 'number' && Number.isFinite(windowHeight) && windowHeight > 0 ? windowHeight : 600;
-  return Math.max(280, height - (statusBarHeight + unitsToPx(120)) - unitsToPx(112));
+  return Math.max(280, height - (statusBarHeight + unitsToPx(HeaderRowUnits)) - unitsToPx(SearchRowUnits));
 }
 
 export function letterAnchor(letter: string): string {

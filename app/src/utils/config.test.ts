@@ -10,7 +10,8 @@ describe('deployment settings', () => {
       mediaHost: 'https://app.langfan.test',
       mediaDomain: 'app.langfan.test',
       providerPhotoHosts: ['parknfly.cn', 'www.parknfly.cn', 'parknfly.com', 'www.parknfly.com'],
-      providerPhotoOrigin: 'https://www.parknfly.cn',
+      // The reference server is the simulated provider's photo host.
+      providerPhotoOrigin: 'https://app.langfan.test',
       defaultServicePhone: '400-820-5170',
       userAgreementUrl: 'https://app.langfan.test/pages/protocolone/protocolone',
       privacyPolicyUrl: 'https://app.langfan.test/pages/protocoltwo/protocoltwo',

@@ -9,7 +9,6 @@ export const ApiBasePath = '/langfan/api';
 export const DefaultObjectStorageHostPattern =
   '\\.(cos\\.[a-z0-9-]+\\.myqcloud\\.com|oss-[a-z0-9-]+\\.aliyuncs\\.com)$';
 export const DefaultProviderPhotoHosts = 'parknfly.cn,www.parknfly.cn,parknfly.com,www.parknfly.com';
-export const DefaultProviderPhotoOrigin = 'https://www.parknfly.cn';
 export const DefaultServicePhone = '400-820-5170';
 export const DefaultAppleMapsUrl = 'https://maps.apple.com/';
 
@@ -92,7 +91,9 @@ export function createDeploymentSettings(env: SettingsEnv, pageOrigin: string): 
     mediaDomain: (text(env.VITE_MEDIA_DOMAIN) || authorityOf(mediaHost)).toLowerCase(),
     objectStorageHostPattern: patternOf(text(env.VITE_OBJECT_STORAGE_HOST_PATTERN) || DefaultObjectStorageHostPattern),
     providerPhotoHosts: hosts,
-    providerPhotoOrigin: withoutTrailingSlash(text(env.VITE_PROVIDER_PHOTO_ORIGIN)) || DefaultProviderPhotoOrigin,
+    // The reference server serves the simulated provider's photos itself, at the provider's paths;
+    // a deployment against the provider's own host sets VITE_PROVIDER_PHOTO_ORIGIN.
+    providerPhotoOrigin: withoutTrailingSlash(text(env.VITE_PROVIDER_PHOTO_ORIGIN)) || apiHost,
     defaultServicePhone: text(env.VITE_SERVICE_PHONE) || DefaultServicePhone,
     userAgreementUrl: text(env.VITE_USER_AGREEMENT_URL) || `${origin}/pages/protocolone/protocolone`,
     privacyPolicyUrl: text(env.VITE_PRIVACY_POLICY_URL) || `${origin}/pages/protocoltwo/protocoltwo`,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { getStorageSync, removeStorageSync } from '@/platform/storage';
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
 import { ApiError } from './api';
-import type { LotRecord } from './lots';
+import type { LotRecord } from '@rules/lots';
 import {
   CurrentCityKey,
   DestinationTypeGroups,
@@ -51,10 +51,16 @@ describe('destination groups', () => {
 });
 
 describe('current city', () => {
-  it('is kept as text under its key, empty when absent', () => {
+  it('is kept as plain text under its key, empty when absent', () => {
     expect(getCurrentCity()).toBe('');
     setCurrentCity('杭州市');
-    expect([getCurrentCity(), getStorageSync(CurrentCityKey)]).toEqual(['杭州市', '杭州市']);
+    // Plain text, not JSON: a JSON reader finds nothing it can parse.
+    expect([getCurrentCity(), getStorageSync(CurrentCityKey)]).toEqual(['杭州市', undefined]);
+  });
+
+  it('still reads a JSON-quoted city stored by earlier builds', () => {
+    setStorageSync(CurrentCityKey, '上海市');
+    expect(getCurrentCity()).toBe('上海市');
   });
 });
 
@@ -139,6 +145,22 @@ describe('lookupLot', () => {
     answer({ '/parking-lot/list': { list: [] } });
     await lookupLot({ name: '东站' });
     expect(calls()[0].data).toEqual({ page: 1, pageSize: 20, status: 1, keyword: '东站' });
+  });
+
+  it.each([
+    ['an empty answer', async () => null],
+    ['a not-found answer', async () => Promise.reject(new ApiError({ code: 404, message: '停车场不存在' }))],
+  ])('reads %s of the detail as no lot', async (_name, detailAnswer) => {
+    apiRequest.mockImplementation(detailAnswer);
+    expect(await lookupLot({ id: 'lot-none' })).toBeUndefined();
+  });
+
+  it.each([
+    ['server failure', new ApiError({ code: 500, message: '服务器繁忙，请稍后再试' })],
+    ['no answer', new ApiError({ code: -1, message: '网络异常，请检查网络后重试' })],
+  ])('a real failure (%s) reaches the caller', async (_name, failure) => {
+    apiRequest.mockRejectedValue(failure);
+    await expect(lookupLot({ id: 'lot-hz-01' })).rejects.toBe(failure);
   });
 });
 

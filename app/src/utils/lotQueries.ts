@@ -1,13 +1,7 @@
 // Lists of lots from the backend, the current city, and the filter and sort rules of the list screen.
-import { getStorageText, setStorageSync } from '@/platform/storage';
-import { apiRequest } from './api';
-import {
-  getLotDetail,
-  lowestPrice,
-  parkIndoorText,
-  showsDestinationDistance,
-  type LotRecord,
-} from './lots';
+import { getPlainTextSync, setPlainTextSync } from '@/platform/storage';
+import { apiRequest, isApiError } from './api';
+import { lowestPrice, parkIndoorText, showsDestinationDistance, type FeatureConfig, type LotRecord } from '@rules/lots';
 
 /** Destination types behind each category tab; index = tab. */
 export const DestinationTypeGroups = [
@@ -70,15 +64,26 @@ export function emptyLotFilters(): LotFilters {
 
 export const CurrentCityKey = 'dovudevirav_current_city';
 
+// Kept as plain text; a JSON-quoted value stored by earlier builds still reads as its city.
 export function getCurrentCity(): string {
-  return getStorageText(CurrentCityKey);
+  return getPlainTextSync(CurrentCityKey);
 }
 
 export function setCurrentCity(city: string): void {
-  setStorageSync(CurrentCityKey, city);
+  setPlainTextSync(CurrentCityKey, city);
 }
 
 // ---- backend calls ----
+
+export function getLotDetail(id: string): Promise<LotRecord> {
+  return apiRequest<LotRecord>({ url: '/parking-lot/detail', method: 'POST', data: { id } });
+}
+
+export async function listFeatureConfigs(): Promise<{ list: FeatureConfig[] }> {
+  const answer = await apiRequest<{ list?: unknown } | null>({ url: '/feature/enabled-configs', method: 'POST', data: {} });
+  const list = answer && Array.isArray(answer.list) ? (answer.list as FeatureConfig[]) : [];
+  return { list };
+}
 
 export interface LotListQuery {
   page?: number;
@@ -184,14 +189,26 @@ export async function fetchLots(options: FetchLotsOptions = {}): Promise<LotReco
   return lots;
 }
 
+/** The detail record, or none when the server knows no listed lot of that id (its 404 or an empty answer). */
+async function lotDetailOrNone(id: string): Promise<LotRecord | undefined> {
+  let record: unknown;
+  try {
+    record = await getLotDetail(id);
+  } catch (err) {
+    if (isApiError(err) && Number(err.code) === 404) return undefined;
+    throw err;
+  }
+  return record && typeof record === 'object' && !Array.isArray(record) ? (record as LotRecord) : undefined;
+}
+
 export async function lookupLot(query: { id?: string | null; name?: string | null }): Promise<LotRecord | undefined> {
-  if (query.id) return getLotDetail(query.id);
+  if (query.id) return lotDetailOrNone(query.id);
   const name = query.name;
   if (!name) return undefined;
   const { list } = await listLots({ keyword: name, page: 1, pageSize: 20, status: 1 });
   const hits = list.filter((lot) => !!lot && typeof lot === 'object');
   const hit = hits.find((lot) => lot.name === name) ?? hits[0];
-  return hit && hit._id ? getLotDetail(hit._id) : undefined;
+  return hit && hit._id ? lotDetailOrNone(hit._id) : undefined;
 }
 
 // ---- filtering and sorting ----

@@ -220,3 +220,37 @@ describe('provider photos', () => {
     expect(rules.richTextImageUrl(text)).toBe(expected);
   });
 });
+
+describe('provider photos served by our own server', () => {
+  // The reference set-up: one origin is the API, the media host and the provider's photo origin.
+  const SERVER = 'http://127.0.0.1:8080';
+  const own = createMediaRules({
+    ...settings,
+    mediaBaseUrl: `${SERVER}/`,
+    baseUrl: `${SERVER}/langfan/api`,
+    mediaDomain: '127.0.0.1:8080',
+    providerPhotoOrigin: SERVER,
+  });
+  const photo = `${SERVER}/Uploads/Picture/2024/pnf-01.png`;
+
+  it.each([
+    ['a photo on the provider host is loaded from our server', 'https://www.parknfly.cn/Uploads/Picture/2024/pnf-01.png', photo],
+    ['a bare provider path', '/Uploads/Picture/2024/pnf-01.png', photo],
+    ['an address already at our server', photo, photo],
+    ['a proxy path', '/parking-catalog/photo?path=%2FUploads%2FPicture%2F2024%2Fpnf-01.png', photo],
+    // Our own media on the same server is not taken for a provider photo.
+    ['our own video at the server', `${SERVER}/lots/lot-tour.mp4`, `${SERVER}/lots/lot-tour.mp4`],
+    ['our own picture with a blank', `${SERVER}/uploads/a+b.png`, `${SERVER}/uploads/a%20b.png`],
+    ['an own key', 'lots/lot-01.png', `${SERVER}/lots/lot-01.png`],
+  ])('%s', (_name, reference, expected) => {
+    expect(own.resolveMediaUrl(reference)).toBe(expected);
+  });
+
+  it('offers the proxy for a provider photo only, never for our own media', () => {
+    expect(own.providerPhotoProxyUrl(photo)).toBe(
+      `${SERVER}/langfan/api/parking-catalog/photo?path=%2FUploads%2FPicture%2F2024%2Fpnf-01.png`,
+    );
+    expect(own.providerPhotoProxyUrl(`${SERVER}/lots/lot-01.png`)).toBe('');
+    expect(own.providerPhotoProxyUrl(own.providerPhotoProxyUrl(photo))).toBe('');
+  });
+});

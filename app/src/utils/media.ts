@@ -29,6 +29,8 @@ export const PhotoProxyPath = '/parking-catalog/photo';
 const LoadableAsIsPrefixes = ['data:', 'blob:', 'wxfile://', 'http://tmp/', '/static/'];
 
 const WebAddressPattern = /^https?:\/\//i;
+/** The provider's photo folders, as its paths begin. */
+const ProviderFolderPattern = /^\/(uploads\/picture|uploads\/pic)\//i;
 const FileReadPattern = /\/file\/read/i;
 
 function trimmed(reference: unknown): string {
@@ -109,8 +111,16 @@ export function createMediaRules(settings: MediaSettings) {
     return authorityOf(text).endsWith(mediaDomain) || hostNameOf(text).endsWith(mediaDomain);
   }
 
+  const providerOriginPrefix = `${providerOrigin.toLowerCase()}/`;
+
   function isOnProviderHost(text: string): boolean {
-    return isWebAddress(text) && providerHosts.includes(hostNameOf(text));
+    if (!isWebAddress(text)) return false;
+    if (providerHosts.includes(hostNameOf(text))) return true;
+    // The photo origin is one of the provider's hosts too. When it is also our own media host (the
+    // reference server serves the simulated provider's photos), only the provider's photo folders
+    // there are provider photos; everything else on it stays our own media.
+    if (!providerOrigin || !text.toLowerCase().startsWith(providerOriginPrefix)) return false;
+    return !isOnMediaDomain(text) || ProviderFolderPattern.test(pathOf(text));
   }
 
   function mediaUrlFromKey(key: string): string {
@@ -191,7 +201,7 @@ export function createMediaRules(settings: MediaSettings) {
       candidate = decoded;
     } else if (isOnProviderHost(address)) {
       candidate = pathOf(address);
-    } else if (/^\/(uploads\/picture|uploads\/pic)\//i.test(address)) {
+    } else if (ProviderFolderPattern.test(address)) {
       candidate = address;
     } else {
       return '';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { insertLots, type NewLot } from '../repos/lots';
 import { inTransaction, readMeta, type Db } from './index';
 import { LegalDocSeeds } from './seed-legal';
-import { LotSeeds } from './seed-lots';
+import { blackoutAt, LotSeeds } from './seed-lots';
 
 export const SeedMarker = 'seeded_at';
 
@@ -57,6 +57,7 @@ export async function isSeeded(db: Db): Promise<boolean> {
 }
 
 export function seedLots(at: string): NewLot[] {
+  const seedDate = Number.isFinite(Date.parse(at)) ? Date.parse(at) : Date.now();
   return LotSeeds.map((l, i) => ({
     id: l.id, name: l.name, address: l.address, city: l.city, destination_type: l.destinationType,
     destination_name: l.destinationName, distance_km: l.distanceKm, latitude: l.latitude, longitude: l.longitude,
@@ -69,7 +70,7 @@ export function seedLots(at: string): NewLot[] {
     walk_access: l.walkAccess ? 1 : 0, features_json: JSON.stringify(l.features),
     billing_mode: l.billingMode ?? 'rolling24h', min_parking_days: l.minParkingDays ?? 1,
     tip_enabled: l.tipContent ? 1 : 0, tip_content: l.tipContent ?? '', refund_notice: l.refundNotice ?? '',
-    booking_blackout_json: l.bookingBlackout ? JSON.stringify(l.bookingBlackout) : null,
+    booking_blackout_json: l.bookingBlackout ? JSON.stringify(blackoutAt(l.bookingBlackout, seedDate)) : null,
     status: l.status ?? 1, sort_order: (i + 1) * 10, created_at: at, updated_at: at,
   }));
 }

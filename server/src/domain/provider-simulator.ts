@@ -115,7 +115,7 @@ const feeNote = (first: string) =>
 
 const SimulatedLots: SimulatedLot[] = [
   {
-    parkId: 'PNF-HZ-001', name: '泊安飞萧山机场P6停车场', address: '杭州市萧山区空港大道3088号', city: '杭州市',
+    parkId: 'PNF-HZ-001', name: '萧山机场P6露天停车场', address: '杭州市萧山区空港大道3088号', city: '杭州市',
     destinationType: 'airport', destinationName: '杭州萧山国际机场', distanceKm: 3.2,
     coverImage: photoUrl(1), photos: [photoUrl(1), photo(2)],
     dayTotals: cumulative([4500, 3500, 3500, 3000, 3000, 3000, 2500]), extraDayCost: 2500, chargeType: 'DAY',
@@ -125,18 +125,18 @@ const SimulatedLots: SimulatedLot[] = [
     contactPhone: '0571-82880001', latitude: 30.2356, longitude: 120.4321, rules: standardRules,
   },
   {
-    parkId: 'PNF-HZ-002', name: '泊安飞萧山机场室内停车楼', address: '杭州市萧山区靖江街道保税路66号', city: '杭州市',
+    parkId: 'PNF-HZ-002', name: '萧山机场靖江室内停车楼', address: '杭州市萧山区靖江街道保税路66号', city: '杭州市',
     destinationType: 'airport', destinationName: '杭州萧山国际机场', distanceKm: 5.6,
-    coverImage: photo(3), photos: [photo(3), photoUrl(4)],
+    coverImage: photo(4), photos: [photo(4), photoUrl(5)],
     dayTotals: cumulative([5800, 4800, 4800, 4000, 4000, 4000, 3500]), extraDayCost: 3500, chargeType: 'HOUR',
     parkIndoor: 1, isFerry: true, isHelp: false, helpFee: null, unavailablePeriod: null,
     mapTask: ferryNote, feeDescription: feeNote('¥58'), parkIntroduction: '<p>室内立体停车楼，防晒防雨，适合长期停放。</p>',
     contactPhone: '0571-82880002', latitude: 30.2611, longitude: 120.4012, rules: standardRules,
   },
   {
-    parkId: 'PNF-HZ-003', name: '泊安飞杭州东站停车场', address: '杭州市上城区天城路1号附近', city: '杭州市',
+    parkId: 'PNF-HZ-003', name: '杭州东站天城路停车场', address: '杭州市上城区天城路1号附近', city: '杭州市',
     destinationType: 'railway', destinationName: '杭州东站', distanceKm: 0,
-    coverImage: photoUrl(5), photos: [photoUrl(5)],
+    coverImage: photoUrl(3), photos: [photoUrl(3)],
     dayTotals: cumulative([3800, 3200, 3200, 3200, 3000, 3000, 3000]), extraDayCost: 3000, chargeType: 'DAY',
     parkIndoor: 1, isFerry: false, isHelp: false, helpFee: null, unavailablePeriod: null,
     mapTask: '<p>停车场位于东站东广场地下，步行至进站口约3分钟。</p>', feeDescription: feeNote('¥38'),
@@ -144,9 +144,9 @@ const SimulatedLots: SimulatedLot[] = [
     contactPhone: '0571-82880003', latitude: 30.2905, longitude: 120.2126, rules: standardRules,
   },
   {
-    parkId: 'PNF-SH-001', name: '泊安飞浦东机场停车场', address: '上海市浦东新区川沙路6288号', city: '上海市',
+    parkId: 'PNF-SH-001', name: '浦东机场川沙路停车场', address: '上海市浦东新区川沙路6288号', city: '上海市',
     destinationType: 'airport', destinationName: '上海浦东国际机场', distanceKm: 6.8,
-    coverImage: photoUrl(6), photos: [photoUrl(6), photo(7)],
+    coverImage: photoUrl(6), photos: [photoUrl(6), photo(8)],
     dayTotals: cumulative([5000, 4000, 4000, 4000, 3500, 3500, 3500]), extraDayCost: 3500, chargeType: 'DAY',
     parkIndoor: 0, isFerry: true, isHelp: true, helpFee: { berthingFee: 3500, firstDayPrice: 5000 },
     unavailablePeriod: null,
@@ -154,9 +154,9 @@ const SimulatedLots: SimulatedLot[] = [
     contactPhone: '021-68880001', latitude: 31.1443, longitude: 121.7589, rules: standardRules,
   },
   {
-    parkId: 'PNF-SH-002', name: '泊安飞虹桥枢纽停车场', address: '上海市闵行区申昆路2000号', city: '上海市',
+    parkId: 'PNF-SH-002', name: '虹桥枢纽申昆路停车库', address: '上海市闵行区申昆路2000号', city: '上海市',
     destinationType: 'railway', destinationName: '上海虹桥站', distanceKm: 2.1,
-    coverImage: photo(8), photos: [photo(8)],
+    coverImage: photo(7), photos: [photo(7)],
     dayTotals: cumulative([4800, 4000, 4000, 4000, 4000, 3600, 3600]), extraDayCost: 3600, chargeType: 'HOUR',
     parkIndoor: 1, isFerry: true, isHelp: false, helpFee: null, unavailablePeriod: null,
     mapTask: '<p>免费摆渡车往返虹桥站与虹桥机场T2航站楼。</p>', feeDescription: feeNote('¥48'),
@@ -164,9 +164,9 @@ const SimulatedLots: SimulatedLot[] = [
     contactPhone: '021-68880002', latitude: 31.1942, longitude: 121.3205, rules: standardRules,
   },
   {
-    parkId: 'PNF-NJ-001', name: '泊安飞禄口机场停车场', address: '南京市江宁区禄口街道机场路1号', city: '南京市',
+    parkId: 'PNF-NJ-001', name: '禄口机场露天停车场', address: '南京市江宁区禄口街道机场路1号', city: '南京市',
     destinationType: 'airport', destinationName: '南京禄口国际机场', distanceKm: 4.5,
-    coverImage: photoUrl(2), photos: [photoUrl(2), photoUrl(3)],
+    coverImage: photoUrl(8), photos: [photoUrl(8), photoUrl(2)],
     dayTotals: cumulative([4000, 3000, 3000, 3000, 2500, 2500, 2500]), extraDayCost: 2500, chargeType: 'DAY',
     parkIndoor: 0, isFerry: true, isHelp: true, helpFee: { berthingFee: 2500, firstDayPrice: 4000 },
     unavailablePeriod: null,

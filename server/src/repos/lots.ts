@@ -4,6 +4,7 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import { bumpCounter, inTransaction, readCounter, readMeta, writeMeta, type Db } from '../db/index';
 import type { ParkingLotsTable } from '../db/tables/core';
+import { AppError } from '../http/envelope';
 
 export type LotRow = Selectable<ParkingLotsTable>;
 /** A lot as written: every column but the record, which this module builds. */
@@ -124,11 +125,37 @@ async function rewriteRecord(trx: Db, id: string): Promise<boolean> {
   return true;
 }
 
+// ---- what a lot may hold ----
+
+/** Lot ids travel unencoded in app routes, so they keep to letters, digits, "_" and "-". */
+export const LotIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
+
+export const LotWriteTexts = {
+  badId: '停车场编号只能包含字母、数字、下划线和短横线（最多64位）',
+  badPrice: '停车价格须为大于0的整数（分）；没有该类车位时请留空',
+} as const;
+
+type PriceFields = Pick<LotChange, 'indoor_price_fen' | 'outdoor_price_fen'>;
+
+/** A space type's price is absent (no such spaces) or a positive whole number of fen: 0 is no price. */
+function checkPrices(lot: PriceFields): void {
+  for (const fen of [lot.indoor_price_fen, lot.outdoor_price_fen]) {
+    if (fen === undefined || fen === null) continue;
+    if (typeof fen !== 'number' || !Number.isSafeInteger(fen) || fen <= 0) throw new AppError(400, LotWriteTexts.badPrice);
+  }
+}
+
+function checkNewLot(lot: NewLot): void {
+  if (typeof lot.id !== 'string' || !LotIdPattern.test(lot.id)) throw new AppError(400, LotWriteTexts.badId);
+  checkPrices(lot);
+}
+
 // Every write below moves the lots counter in the same transaction, so a copy of lot records made
 // at one counter value is current while the value stays the same, on every process.
 
 export async function insertLots(db: Db, lots: NewLot[]): Promise<void> {
   if (lots.length === 0) return;
+  lots.forEach(checkNewLot);
   await inTransaction(db, async (trx) => {
     await trx.insertInto('parking_lots').values(lots.map((l) => ({ ...l, record_json: '' }))).execute();
     // Read back so defaults filled by the database are in the record too.
@@ -139,6 +166,7 @@ export async function insertLots(db: Db, lots: NewLot[]): Promise<void> {
 
 /** Changes a lot; false when there is no such lot. */
 export async function updateLot(db: Db, id: string, change: LotChange): Promise<boolean> {
+  checkPrices(change);
   return inTransaction(db, async (trx) => {
     // The update comes first: it takes the row's lock, so the record is built from the row as committed.
     const { numUpdatedRows } = await trx.updateTable('parking_lots').set(change).where('id', '=', id).executeTakeFirst();
@@ -215,6 +243,12 @@ export async function listLots(db: Db, query: LotListQuery): Promise<{ records: 
 /** The stored row, for rules that need the fen amounts (pricing, booking). */
 export async function findLot(db: Db, id: string): Promise<LotRow | undefined> {
   return db.selectFrom('parking_lots').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The stored record of a lot in the catalog (status 1); none for an unknown or unlisted lot. */
+export async function findListedLotRecord(db: Db, id: string): Promise<LotRecordJson | undefined> {
+  const row = await db.selectFrom('parking_lots').select('record_json').where('id', '=', id).where('status', '=', 1).executeTakeFirst();
+  return row?.record_json as LotRecordJson | undefined;
 }
 
 export async function findLotRecord(db: Db, id: string): Promise<LotRecordJson | undefined> {

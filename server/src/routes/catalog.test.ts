@@ -49,16 +49,19 @@ describe('own lots', () => {
         bookingBlackout: { enabled: true, startDate: '01-25', endDate: '02-05', repeatYearly: true },
         features: expect.arrayContaining(['代客泊车']),
       });
-      const zeroIndoor = (await t.api('/parking-lot/detail', { id: 'lot-hz-04' })).body.data;
-      expect([zeroIndoor.indoorPrice, zeroIndoor.outdoorPrice]).toEqual([0, 30]);
+      const outdoorOnly = (await t.api('/parking-lot/detail', { id: 'lot-hz-04' })).body.data;
+      expect([outdoorOnly.indoorPrice, outdoorOnly.outdoorPrice]).toEqual([null, 30]);
     });
   });
 
-  it('refuses an unknown lot', async () => {
+  it.each([
+    ['an unknown lot', 'lot-none'],
+    ['a lot taken off the catalog', 'lot-hz-11'],
+  ])('refuses %s as not found', async (_label, id) => {
     await withTestServer(async (t) => {
-      const answer = await t.api('/parking-lot/detail', { id: 'lot-none' });
+      const answer = await t.api('/parking-lot/detail', { id });
       expect(answer.status).toBe(404);
-      expect(answer.body.message).toBe('停车场不存在');
+      expect(answer.body).toMatchObject({ code: 404, message: '停车场不存在' });
     });
   });
 });
@@ -240,7 +243,7 @@ describe('lot records stay current', () => {
   it.each([
     ['a price in fen with a remainder', { indoor_price_fen: 2550 }, { indoorPrice: 25.5 }],
     ['a whole price', { indoor_price_fen: 3000 }, { indoorPrice: 30 }],
-    ['a zero price', { indoor_price_fen: 0 }, { indoorPrice: 0 }],
+    ['no indoor spaces', { indoor_price_fen: null }, { indoorPrice: null }],
     ['no outdoor spaces', { outdoor_price_fen: null, outdoor_spaces: null, indoor_spaces: 7 }, { outdoorPrice: null, availableSpaces: 7 }],
     ['pictures that are not a list', { images_json: '{"a":1}' }, { images: [] }],
     ['features that are not JSON', { features_json: 'broken' }, { features: [] }],

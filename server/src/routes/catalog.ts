@@ -7,7 +7,7 @@ import { acceptProviderPhotoPath, pictureContentType } from '../domain/provider-
 import { AppError, jsonArrayText, ok, okJsonText } from '../http/envelope';
 import { S, type Infer } from '../http/schema';
 import { enabledFeatureConfigs } from '../repos/content';
-import { cityBase, CityLotsCache, findLotRecord, listedCities, listLots } from '../repos/lots';
+import { cityBase, CityLotsCache, findListedLotRecord, listedCities, listLots } from '../repos/lots';
 
 const listBody = S.object({
   page: S.integer({ minimum: 1, maximum: 10_000, default: 1 }),
@@ -35,7 +35,8 @@ async function catalogRoutes(app: FastifyInstance) {
   });
 
   app.post<{ Body: Infer<typeof detailBody> }>('/parking-lot/detail', { schema: { body: detailBody } }, async (request, reply) => {
-    const record = await findLotRecord(app.db, request.body.id.trim());
+    // lots taken off the catalog (status other than 1) are not shown
+    const record = await findListedLotRecord(app.db, request.body.id.trim());
     if (!record) throw new AppError(404, '停车场不存在');
     reply.type(JsonType);
     return okJsonText(record);

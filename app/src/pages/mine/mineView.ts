@@ -20,6 +20,8 @@ export interface QuickEntry {
   title: string;
   desc: string;
   icon: string;
+  /** colour family of the tile behind the icon */
+  tint: 'blue' | 'orange' | 'gold' | 'green';
   /** the route it opens; none for the service line, which dials */
   route?: string;
   needsLogin: boolean;
@@ -27,12 +29,12 @@ export interface QuickEntry {
 
 export function buildQuickList(): QuickEntry[] {
   return [
-    { action: 'vehicle', title: '我的车辆', desc: '', icon: '/static/MyVehicle.png', route: '/pages/vehicle/vehicle', needsLogin: true },
-    { action: 'coupon', title: '优惠券', desc: '', icon: '/static/Coupon.png', route: '/pages/coupon/coupon', needsLogin: true },
-    { action: 'card', title: '优惠卡', desc: '买得多 省得多', icon: '/static/DiscountCard.png', route: '/pages/recharge/recharge', needsLogin: true },
-    { action: 'privacy', title: '隐私政策', desc: '协议与隐私', icon: '/static/Privacy.png', route: '/pages/protocoltwo/protocoltwo', needsLogin: true },
-    { action: 'cooperation', title: '合作入驻', desc: '车场合作申请', icon: '/static/Link.png', route: '/pages/cooperation/cooperation', needsLogin: false },
-    { action: 'service', title: '人工客服', desc: '在线解答', icon: '/static/CustomerService.png', needsLogin: false },
+    { action: 'vehicle', title: '我的车辆', desc: '', icon: '/static/MyVehicle.png', tint: 'blue', route: '/pages/vehicle/vehicle', needsLogin: true },
+    { action: 'coupon', title: '优惠券', desc: '', icon: '/static/Coupon.png', tint: 'orange', route: '/pages/coupon/coupon', needsLogin: true },
+    { action: 'card', title: '优惠卡', desc: '买得多 省得多', icon: '/static/DiscountCard.png', tint: 'gold', route: '/pages/recharge/recharge', needsLogin: true },
+    { action: 'privacy', title: '隐私政策', desc: '协议与隐私', icon: '/static/Privacy.png', tint: 'green', route: '/pages/protocoltwo/protocoltwo', needsLogin: true },
+    { action: 'cooperation', title: '合作入驻', desc: '车场合作申请', icon: '/static/Link.png', tint: 'blue', route: '/pages/cooperation/cooperation', needsLogin: false },
+    { action: 'service', title: '人工客服', desc: '在线解答', icon: '/static/CustomerService.png', tint: 'blue', needsLogin: false },
   ];
 }
 

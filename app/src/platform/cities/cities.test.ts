@@ -21,7 +21,19 @@ describe('city table', () => {
     ['阿拉善盟', 'A', '内蒙古自治区'],
     ['喀什地区', 'K', '新疆维吾尔自治区'],
   ])('%s → %s %s', (name, letter, province) => {
-    expect(lookupCity(name)).toEqual({ letter, province });
+    expect(lookupCity(name)).toMatchObject({ letter, province });
+  });
+
+  it.each([
+    ['杭州市', 'hangzhou', 'hz'],
+    ['上海', 'shanghai', 'sh'],
+    ['重庆', 'chongqing', 'cq'],
+    ['长沙市', 'changsha', 'cs'],
+    ['厦门', 'xiamen', 'xm'],
+    ['吕梁', 'lvliang', 'll'],
+    ['大理白族自治州', 'dalibaizuzizhizhou', 'dlbzzzz'],
+  ])('%s reads %s (%s)', (name, pinyin, initials) => {
+    expect(lookupCity(name)).toMatchObject({ pinyin, initials });
   });
 
   it.each(['', '市', '香港特别行政区', '火星市', '市辖区', '省直辖县级行政区划'])('does not know %j', (name) => {
@@ -37,6 +49,10 @@ describe('city table', () => {
       expect(city.letter).toMatch(/^[A-Z]$/);
       expect(indexLetters).toContain(city.letter);
       expect(city.province).not.toBe('');
+      // The reading starts with the index letter and has one initial per syllable.
+      expect(city.pinyin).toMatch(/^[a-z]+$/);
+      expect(city.pinyin[0].toUpperCase()).toBe(city.letter);
+      expect(city.initials[0]).toBe(city.pinyin[0]);
     }
   });
 

@@ -14,7 +14,7 @@ function cityKey(name: string): string {
 
 const byKey = new Map<string, CityLookup>();
 for (const city of cityRecords) {
-  byKey.set(cityKey(city.name), { letter: city.letter, province: city.province });
+  byKey.set(cityKey(city.name), { letter: city.letter, province: city.province, pinyin: city.pinyin, initials: city.initials });
 }
 
 /** Looks a city up by name, ignoring a trailing "市" on either side ("杭州" and "杭州市" match). */

@@ -4,9 +4,15 @@ export interface CityRecord {
   /** Capital initial of the name's pinyin. */
   letter: string;
   province: string;
+  /** Toneless pinyin of the name without "市", lower case, ü as v ("hangzhou"). */
+  pinyin: string;
+  /** First letter of each syllable ("hz"). */
+  initials: string;
 }
 
 export interface CityLookup {
   letter: string;
   province: string;
+  pinyin: string;
+  initials: string;
 }

@@ -4,6 +4,7 @@ import {
   canGoBack,
   navState,
   navigateBack,
+  navigateTo,
   onStackChange,
   reLaunch,
   resumeTopPage,
@@ -94,9 +95,17 @@ function onPopState(event: PopStateEvent): void {
   }, 400);
 }
 
-/** Read-only view of the page stack for browser journeys. */
+/** Read-only view of the page stack for browser journeys, and an opener that keeps what comes back. */
 function exposeStack(): void {
+  const received: { name: string; data: unknown }[] = [];
   const view = Object.freeze({
+    /** opens a screen as another screen would, listening for the named events it sends back */
+    open: (url: string, events: string[] = []): Promise<void> =>
+      navigateTo(url, { events: Object.fromEntries(events.map((name) => [name, (data: unknown) => received.push({ name, data })])) }).then(
+        () => undefined,
+      ),
+    /** the events received so far by `open`'s listeners, oldest first */
+    received: () => received.slice(),
     /** routes of the back stack, bottom first ("pages/x/y") */
     routes: (): string[] => navState.stack.map((p) => p.route),
     /** tab screens kept alive */
@@ -105,8 +114,13 @@ function exposeStack(): void {
   Object.defineProperty(window, '__langfanNav', { value: view, configurable: true });
 }
 
+export interface StartOptions {
+  /** Route opened when the launch address names no known screen (default: the entry screen). */
+  unknownRoute?: string;
+}
+
 /** Starts the app at the address it was opened with ("/" opens the entry screen). */
-export async function startNavigation(entry: string): Promise<void> {
+export async function startNavigation(entry: string, options: StartOptions = {}): Promise<void> {
   if (started) return;
   started = true;
   entryRoute = entry.replace(/^\/+/, '');
@@ -125,7 +139,7 @@ export async function startNavigation(entry: string): Promise<void> {
     await reLaunch(address);
   } catch (err) {
     console.warn(`[platform/navigation] cannot open ${address}:`, err);
-    await reLaunch(`/${entry}`);
+    await reLaunch(`/${(options.unknownRoute ?? entry).replace(/^\/+/, '')}`);
   }
 }
 

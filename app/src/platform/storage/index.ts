@@ -52,6 +52,33 @@ export function getStorageText(key: string): string {
   return '';
 }
 
+/**
+ * A value kept as plain text rather than JSON (keys whose format is a bare text). A JSON-quoted text,
+ * as older builds stored it, is read as the text inside the quotes.
+ */
+export function getPlainTextSync(key: string): string {
+  const raw = readRaw(key);
+  if (raw === null) return '';
+  if (raw.length >= 2 && raw.startsWith('"') && raw.endsWith('"')) {
+    try {
+      const value: unknown = JSON.parse(raw);
+      if (typeof value === 'string') return value;
+    } catch {
+      // Not JSON after all: the text as it is.
+    }
+  }
+  return raw;
+}
+
+export function setPlainTextSync(key: string, text: string): boolean {
+  try {
+    backend().setItem(key, String(text ?? ''));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function setStorageSync(key: string, value: unknown): boolean {
   let text: string | undefined;
   try {

@@ -1,5 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { clearMemoryStorage, getFileUrl, getStorageSync, getStorageText, removeStorageSync, saveFile, setStorageSync } from './index';
+import {
+  clearMemoryStorage,
+  getFileUrl,
+  getPlainTextSync,
+  getStorageSync,
+  getStorageText,
+  removeStorageSync,
+  saveFile,
+  setPlainTextSync,
+  setStorageSync,
+} from './index';
 import { createTempFile } from './files';
 
 describe('key-value storage without localStorage', () => {
@@ -51,6 +61,33 @@ describe('key-value storage over a localStorage holding foreign values', () => {
       raw.set('bad', stored);
       expect(getStorageSync('bad')).toBeUndefined();
       expect(getStorageText('bad')).toBe('');
+    } finally {
+      delete (globalThis as { localStorage?: unknown }).localStorage;
+    }
+  });
+
+  it.each([
+    ['plain text', '杭州市', '杭州市'],
+    ['a JSON-quoted text of an earlier build', '"杭州市"', '杭州市'],
+    ['a text that only starts with a quote', '"杭州', '"杭州'],
+    ['a quoted non-text that is not JSON', '"a"b"', '"a"b"'],
+    ['an empty value', '', ''],
+  ])('getPlainTextSync reads %s', (_, stored, expected) => {
+    (globalThis as { localStorage?: unknown }).localStorage = fake;
+    try {
+      raw.set('plain', stored);
+      expect(getPlainTextSync('plain')).toBe(expected);
+    } finally {
+      delete (globalThis as { localStorage?: unknown }).localStorage;
+    }
+  });
+
+  it('setPlainTextSync writes the bare text', () => {
+    (globalThis as { localStorage?: unknown }).localStorage = fake;
+    try {
+      setPlainTextSync('plain', '上海市');
+      expect(raw.get('plain')).toBe('上海市');
+      expect(getPlainTextSync('missing-key')).toBe('');
     } finally {
       delete (globalThis as { localStorage?: unknown }).localStorage;
     }

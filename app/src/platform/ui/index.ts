@@ -1,6 +1,8 @@
 // Dialogs and toasts as promises, drawn with Vant inside the app column. Vant loads on first use,
 // so the first screen does not pay for it.
+import { defineAsyncComponent } from 'vue';
 import { APP_COLUMN_ID } from '../system';
+import { ToastSuccessIcon } from './icons';
 import type {
   ActionSheetOptions,
   LoadingOptions,
@@ -13,6 +15,8 @@ import type {
 
 export type * from './types';
 export { scrollIntoViewWithin, scrollToAnchor, type ScrollWithinOptions } from './scroll';
+/** A wheel of options drawn in place; loads with its first use. */
+export const WheelPicker = defineAsyncComponent(() => import('./WheelPicker.vue'));
 
 const PRIMARY = '#2563EB';
 const CANCEL_COLOR = '#64748B';
@@ -52,6 +56,8 @@ export function showToast(options: ToastOptions): void {
     const handle: ToastHandle = m.vantShowToast({
       message: options.title,
       type: options.icon === 'success' ? 'success' : 'text',
+      // Our own tick, not the library's font glyph.
+      icon: options.icon === 'success' ? ToastSuccessIcon : undefined,
       duration: options.duration ?? 1500,
       forbidClick: !!options.mask,
       overlay: false,

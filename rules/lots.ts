@@ -1,6 +1,5 @@
-// Lot records as the backend sends them, the shapes screens draw from, and the display rules.
-import { apiRequest } from './api';
-import { resolveMediaUrl, toMediaItem, type MediaItem } from './media';
+// Lot records as the backend sends them and the display rules that the app and the server share.
+import { chinaDateText } from './chinaTime';
 
 export type Flag = boolean | number | string | null | undefined;
 
@@ -62,41 +61,6 @@ export interface FeatureConfig {
   [field: string]: unknown;
 }
 
-export type BillingMode = 'rolling24h' | 'calendarDay';
-
-export interface LotView {
-  _id: string;
-  supplierId: string;
-  destinationType: string;
-  name: string;
-  address: string;
-  contactPhone: string;
-  latitude?: number;
-  longitude?: number;
-  distanceKm?: number | string;
-  distanceInfo: string;
-  indoorAvailable: string;
-  outdoorAvailable: string;
-  indoorPrice?: number | string;
-  outdoorPrice?: number | string;
-  valetPrice?: number;
-  hasIndoor: boolean;
-  hasOutdoor: boolean;
-  galleryItems: MediaItem[];
-  coverImage: string;
-  walkAccess: boolean;
-  displayTags: string[];
-  features: string[];
-  shuttleTime: string;
-  billingMode: BillingMode;
-  minParkingDays: number;
-  displayPrice: number;
-  displayPriceLabel: string;
-  tipEnabled: boolean;
-  tipContent: string;
-  refundNotice: string;
-}
-
 export type LotSource = 'manual' | 'parknfly';
 
 export interface LotCard {
@@ -130,33 +94,33 @@ export const FreeShuttle24hTags = ['24小时', '24h', '全天', '24h免费接送
 
 // ---- small value rules ----
 
-function isPresent(value: unknown): boolean {
+export function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-function textOf(value: unknown): string {
+export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
 }
 
-function trimmedText(value: unknown): string {
+export function trimmedText(value: unknown): string {
   return textOf(value).trim();
 }
 
 /** Number value of a number or numeric text; NaN for anything else. */
-function numberOf(value: unknown): number {
+export function numberOf(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && value.trim() !== '') return Number(value);
   return NaN;
 }
 
-function isTrueFlag(value: unknown): boolean {
+export function isTrueFlag(value: unknown): boolean {
   return value === true || value === 1 || value === '1' || value === 'true';
 }
 
 /** Set: true, a non-zero number or a non-empty text. */
-function isSet(value: unknown): boolean {
+export function isSet(value: unknown): boolean {
   if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
   if (typeof value === 'string') return value !== '';
   return value === true;
@@ -346,18 +310,12 @@ export function parkIndoorText(flag: unknown): '室内' | '室外' | '' {
   return '';
 }
 
-const ChinaOffsetMs = 8 * 60 * 60 * 1000;
-
-/** Today's calendar date in China time, YYYY-MM-DD. */
-export function chinaDateText(now: number = Date.now()): string {
-  return new Date(now + ChinaOffsetMs).toISOString().slice(0, 10);
-}
-
 export function blackoutNoticeText(period: UnavailablePeriod | null | undefined, now: number = Date.now()): string {
   if (!period) return '';
   const startDate = trimmedText(period.startDate);
   const endDate = trimmedText(period.endDate);
   if (!startDate || !endDate) return '';
+  // today is the China date, wherever the phone is
   if (endDate < chinaDateText(now)) return '';
   return `该车场 ${startDate} 至 ${endDate} 期间不可停`;
 }
@@ -425,169 +383,10 @@ export const listFallbackPicture = svgDataUri(
   ].join(''),
 );
 
-// ---- records to views ----
-
-function galleryOf(record: LotRecord, fallbackPicture: string): MediaItem[] {
-  const items: MediaItem[] = [];
-  const references = [record.coverImage, ...(Array.isArray(record.images) ? record.images : [])];
-  for (const reference of references) {
-    const item = toMediaItem(reference);
-    if (item && !items.some((taken) => taken.url === item.url)) items.push(item);
-  }
-  if (!items.length && fallbackPicture) items.push({ type: 'image', url: fallbackPicture, source: '' });
-  return items;
-}
-
-function finiteOrNone(value: unknown): number | undefined {
-  if (!isPresent(value)) return undefined;
-  const number = numberOf(value);
-  return Number.isFinite(number) ? number : undefined;
-}
-
-export function billingModeOf(value: unknown): BillingMode {
-  return value === 'calendarDay' ? 'calendarDay' : 'rolling24h';
-}
-
-export function minParkingDaysOf(value: unknown): number {
-  const days = Math.trunc(numberOf(value));
-  return Number.isFinite(days) && days >= 1 ? days : 1;
-}
-
-export function toLotView(record: LotRecord | null | undefined, fallbackPicture = ''): LotView | undefined {
-  if (!record) return undefined;
-  const galleryItems = galleryOf(record, fallbackPicture);
-  const walkAccess = hasWalkAccessFlag(record);
-  const hasIndoor = isPresent(record.indoorPrice);
-  const hasOutdoor = isPresent(record.outdoorPrice);
-  const features = normalizeFeatureTags(record.features);
-  const shownPrice = hasIndoor ? record.indoorPrice : hasOutdoor ? record.outdoorPrice : 0;
-  const displayPrice = numberOf(shownPrice);
-  return {
-    _id: textOf(record._id),
-    supplierId: textOf(record.supplierId),
-    destinationType: textOf(record.destinationType),
-    name: textOf(record.name),
-    address: textOf(record.address),
-    contactPhone: trimmedText(record.contactPhone),
-    latitude: finiteOrNone(record.latitude),
-    longitude: finiteOrNone(record.longitude),
-    distanceKm: isPresent(record.distanceKm) ? (record.distanceKm as number | string) : undefined,
-    distanceInfo: detailDistanceText(record),
-    indoorAvailable: isPresent(record.indoorSpaces) ? `约${record.indoorSpaces}个空位` : '',
-    outdoorAvailable: isPresent(record.outdoorSpaces) ? `约${record.outdoorSpaces}个空位` : '',
-    indoorPrice: hasIndoor ? (record.indoorPrice as number | string) : undefined,
-    outdoorPrice: hasOutdoor ? (record.outdoorPrice as number | string) : undefined,
-    valetPrice: record.valetPrice === '' ? undefined : finiteOrNone(record.valetPrice),
-    hasIndoor,
-    hasOutdoor,
-    galleryItems,
-    coverImage: galleryItems.length ? galleryItems[0].url : fallbackPicture,
-    walkAccess,
-    displayTags: displayTagsOf(record),
-    features: walkAccess ? withoutFreeShuttle24hTags(features) : features,
-    shuttleTime: shuttleTimeText(record),
-    billingMode: billingModeOf(record.billingMode),
-    minParkingDays: minParkingDaysOf(record.minParkingDays),
-    displayPrice: Number.isFinite(displayPrice) ? displayPrice : 0,
-    displayPriceLabel: hasIndoor ? '室内停车价格' : hasOutdoor ? '室外停车价格' : '停车价格',
-    tipEnabled: record.tipEnabled === true,
-    tipContent: trimmedText(record.tipContent),
-    refundNotice: trimmedText(record.refundNotice),
-  };
-}
-
-export function defaultLotView(): LotView {
-  return {
-    _id: '',
-    supplierId: '',
-    destinationType: '',
-    name: '',
-    address: '',
-    contactPhone: '',
-    distanceInfo: '',
-    indoorAvailable: '',
-    outdoorAvailable: '',
-    hasIndoor: false,
-    hasOutdoor: false,
-    galleryItems: [{ type: 'image', url: lotPlaceholderPicture, source: '' }],
-    coverImage: lotPlaceholderPicture,
-    walkAccess: false,
-    displayTags: [],
-    features: [],
-    shuttleTime: '',
-    billingMode: 'rolling24h',
-    minParkingDays: 1,
-    displayPrice: 0,
-    displayPriceLabel: '停车价格',
-    tipEnabled: false,
-    tipContent: '',
-    refundNotice: '',
-  };
-}
-
 /**
  * The side of a card shows "¥" and its price when the price is non-zero or the card is an own lot
  * (an own lot without prices shows ¥0); a provider card without a price shows "费用详询".
  */
 export function cardShowsPrice(card: Pick<LotCard, 'price' | 'source'>): boolean {
   return !!card.price || card.source !== ProviderSource;
-}
-
-export function toLotCard(record: LotRecord | null | undefined, options: LotCardOptions = {}): LotCard | undefined {
-  if (!record) return undefined;
-  const thumb = resolveMediaUrl(record.coverImage) || options.fallbackPicture || '';
-  const price = lowestPrice(record);
-  if (isProviderLot(record)) {
-    const tags: string[] = [];
-    const area = parkIndoorText(record.parkIndoor);
-    if (area) tags.push(area);
-    if (isSet(record.isFerry)) tags.push('接送');
-    if (isSet(record.isHelp)) tags.push('代泊');
-    return {
-      _id: textOf(record._id),
-      source: 'parknfly',
-      parkId: textOf(record.parkId),
-      city: textOf(record.city),
-      name: textOf(record.name),
-      distance: providerDistanceText(record),
-      shuttleTime: '',
-      price,
-      hasMultiplePrices: false,
-      originalPrice: 0,
-      thumb,
-      tags,
-      walkAccess: isZeroDistance(record.distanceKm),
-      is24h: false,
-      destinationType: textOf(record.destinationType),
-    };
-  }
-  const hasMultiplePrices = lotPrices(record).length === 2;
-  const walkAccess = hasWalkAccessFlag(record) || isZeroDistance(record.distanceKm);
-  return {
-    _id: textOf(record._id),
-    source: 'manual',
-    name: textOf(record.name),
-    distance: cardDistanceText(record),
-    shuttleTime: shuttleTimeText(record),
-    price,
-    hasMultiplePrices,
-    originalPrice: hasMultiplePrices ? struckPrice(price) : 0,
-    thumb,
-    tags: displayTagsOf(record, !!options.excludeAreaTags),
-    walkAccess,
-    is24h: !walkAccess && hasFreeShuttle24h(record.features),
-    destinationType: textOf(record.destinationType),
-  };
-}
-
-// ---- backend calls ----
-
-export function getLotDetail(id: string): Promise<LotRecord> {
-  return apiRequest<LotRecord>({ url: '/parking-lot/detail', method: 'POST', data: { id } });
-}
-
-export async function listFeatureConfigs(): Promise<{ list: FeatureConfig[] }> {
-  const answer = await apiRequest<{ list?: unknown } | null>({ url: '/feature/enabled-configs', method: 'POST', data: {} });
-  const list = answer && Array.isArray(answer.list) ? (answer.list as FeatureConfig[]) : [];
-  return { list };
 }
