@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DeletedAccountsOpenid, DeletionRefusals, registrationGiftKey } from '../domain/account-deletion';
+import { deleteAccount, DeletedAccountsOpenid, DeletionRefusals, registrationGiftKey } from '../domain/account-deletion';
 import { payInSheet, useTestFulfiller } from '../domain/payments/test-fixtures';
 import { createTeam } from '../domain/teams';
+import { findUserByOpenid } from '../repos/users';
 import { execSql, querySql, withTestServer, type TestServer } from '../test-helpers';
 import { pngPicture, upload } from './upload-fixtures';
 import { ProfileMessages } from './user';
@@ -210,6 +211,30 @@ describe('POST /user/delete-account', () => {
         }
       }
       expect(found).toEqual([]);
+    });
+  });
+
+  it('never leaves an open payment behind when a payment starts at the moment of the deletion', async () => {
+    await withTestServer({ sessionTtlSeconds: 86_400 }, async (t) => {
+      const fulfiller = await useTestFulfiller(t);
+      for (let i = 0; i < 6; i += 1) {
+        const me = await signedIn(t, `1380000${String(4000 + i)}`);
+        const user = (await findUserByOpenid(t.db, me.openid))!;
+        const remove = () => deleteAccount(t.db, t.settings.serverSecret, t.app.files, user, t.clock.now);
+        const prepare = () => fulfiller.prepare(t, { id: me.id, token: me.token, openid: me.openid });
+        // Each goes first in turn.
+        const [deletion, prepared] =
+          i % 2 === 0
+            ? await Promise.allSettled([remove(), prepare()])
+            : await Promise.allSettled([prepare(), remove()]).then(([p, d]) => [d, p] as const);
+        const deleted = deletion.status === 'fulfilled' && deletion.value.deleted;
+        const unpaid = await querySql(t.db, `SELECT t.trade_no FROM trades t JOIN users u ON u.id = t.account_id WHERE t.state = 'unpaid' AND u.openid = '${DeletedAccountsOpenid}'`);
+        expect(unpaid).toEqual([]);
+        // Either the deletion waited for the payment and refused, or the payment found no account.
+        expect(deleted && prepared.status === 'fulfilled').toBe(false);
+        expect(deleted || prepared.status === 'fulfilled').toBe(true);
+      }
+      fulfiller.remove();
     });
   });
 
