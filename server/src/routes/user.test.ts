@@ -189,7 +189,7 @@ describe('POST /user/delete-account', () => {
     });
   });
 
-  it('leaves no row that holds the number, the account id or the nickname', async () => {
+  it('leaves no row that holds the number, the account id, the nickname or the plate', async () => {
     await withTestServer({ sessionTtlSeconds: 86_400 }, async (t) => {
       const phone = '13811112222';
       const me = await signedIn(t, phone);
@@ -207,7 +207,7 @@ describe('POST /user/delete-account', () => {
         const rows = await querySql<Record<string, unknown>>(t.db, `SELECT * FROM ${table.name}`);
         for (const row of rows) {
           const text = JSON.stringify(row);
-          for (const secret of [phone, me.openid, '独一无二的昵称']) if (text.includes(secret)) found.push(`${table.name}: ${secret}`);
+          for (const secret of [phone, me.openid, '独一无二的昵称', 'B12345']) if (text.includes(secret)) found.push(`${table.name}: ${secret}`);
         }
       }
       expect(found).toEqual([]);
