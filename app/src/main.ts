@@ -62,8 +62,8 @@ export const routes: RouteDef[] = [
   { path: 'pages/profile/profile', title: '个人信息', component: () => import('./pages/profile/profile.vue') },
   { path: 'pages/cooperation/cooperation', title: '合作入驻', component: () => import('./pages/cooperation/cooperation.vue') },
   { path: 'pages/city/city', title: '选择城市', component: () => import('./pages/city/city.vue') },
-  { path: 'pages/parknfly/detail', title: '停车场详情', background: '#F6F8FC', component: comingSoon },
-  { path: 'pages/parknfly/booking', title: '预约停车', background: '#F6F8FC', component: comingSoon },
+  { path: 'pages/parknfly/detail', title: '停车场详情', background: '#F6F8FC', component: () => import('./pages/parknfly/detail.vue') },
+  { path: 'pages/parknfly/booking', title: '预约停车', background: '#F6F8FC', component: () => import('./pages/parknfly/booking.vue') },
 ];
 
 export const tabBar: TabBarConfig = {

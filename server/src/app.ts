@@ -23,6 +23,7 @@ import couponRoutes from './routes/coupons';
 import devRoutes from './routes/dev';
 import legalRoutes from './routes/legal';
 import paymentRoutes from './routes/payments';
+import providerRoutes from './routes/provider';
 import uploadRoutes from './routes/upload';
 import userRoutes from './routes/user';
 import vehicleRoutes from './routes/vehicles';
@@ -62,7 +63,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       : new ConsoleSmsDriver(app.log, settings.appEnv === 'development'));
   const provider =
     options.provider ??
-    new ProviderSimulator({ photoDir: options.providerPhotoDir ?? ProviderPhotoDir, fail: settings.providerSimulatorFail });
+    new ProviderSimulator({
+      photoDir: options.providerPhotoDir ?? ProviderPhotoDir,
+      fail: settings.providerSimulatorFail,
+      ordersFail: settings.providerOrdersFail,
+      delayMs: settings.providerDelayMs,
+      environment: settings.providerEnvironment,
+    });
 
   // External
   await app.register(securityHeaders);
@@ -101,6 +108,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(cooperationRoutes);
       await api.register(paymentRoutes);
       await api.register(vehicleRoutes);
+      await api.register(providerRoutes);
       if (settings.appEnv === 'development') await api.register(devRoutes);
     },
     { prefix: ApiPrefix },

@@ -27,6 +27,12 @@ export interface Settings {
    * through the photo proxy can be seen and tested.
    */
   providerPhotoDirectFail: boolean;
+  /** Makes the simulated provider refuse booking options and quotes while its catalog still answers. */
+  providerOrdersFail: boolean;
+  /** Holds back every answer of the simulated provider, to show the app's waiting states. */
+  providerDelayMs: number;
+  /** The provider side's environment as the options report it ("test" allows the app's sample payment). */
+  providerEnvironment: string;
   /** Honour X-Forwarded-For only when a trusted reverse proxy sits in front. */
   trustProxy: boolean;
   /** Directory of the built app; absent means the server answers `/` with a build hint. */
@@ -138,6 +144,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionTtlSeconds: intSetting(env, 'SESSION_TTL_SECONDS', 30 * 24 * 3600, 60, 365 * 24 * 3600),
     providerSimulatorFail: flag(env, 'PROVIDER_SIMULATOR_FAIL'),
     providerPhotoDirectFail: flag(env, 'PROVIDER_PHOTO_DIRECT_FAIL'),
+    providerOrdersFail: flag(env, 'PROVIDER_ORDERS_FAIL'),
+    providerDelayMs: intSetting(env, 'PROVIDER_DELAY_MS', 0, 0, 600_000),
+    providerEnvironment: (env.PROVIDER_ENVIRONMENT ?? '').trim() || 'test',
     trustProxy: flag(env, 'TRUST_PROXY'),
     distDir: path.resolve((env.DIST_DIR ?? '').trim() || path.join(repoRoot, 'dist')),
     serverSecret: loadServerSecret(env, dataDir),

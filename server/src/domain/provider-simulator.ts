@@ -2,6 +2,9 @@
 // in fen and booking rules, and sits behind `ProviderClient`, the interface a real client would implement.
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { countBillableDays } from '@rules/billing';
+import { chinaDate } from './clock';
 
 export interface ProviderCity {
   name: string;
@@ -56,11 +59,79 @@ export class ProviderUnavailableError extends Error {
   }
 }
 
+/** A refusal of the provider meant for the user (shown as its message). */
+export class ProviderRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProviderRefusal';
+  }
+}
+
+export const ServiceTypes = ['self', 'help'] as const;
+export type ServiceType = (typeof ServiceTypes)[number];
+
+/** A stay as the provider prices it; instants in milliseconds. */
+export interface ProviderStay {
+  city: string;
+  parkId: string;
+  startAt: number;
+  endAt: number;
+  serviceType: ServiceType;
+}
+
+export interface ProviderOptions {
+  lot: ProviderLot;
+  partnerId: string;
+  /** "test" while the provider side is its test environment. */
+  environment: string;
+  bookable: boolean;
+}
+
+/** Prices in fen; `parkingFen` and `valetFeeFen` only for valet stays. */
+export interface ProviderQuote {
+  priceFen: number;
+  parkDay: number;
+  parkingFen?: number;
+  valetFeeFen?: number;
+}
+
 export interface ProviderClient {
   listCities(): Promise<ProviderCity[]>;
   listLots(city: string): Promise<ProviderLot[]>;
   /** Absolute file of an accepted photo path, or none when the provider has no such picture. */
   photoFile(photoPath: string): Promise<string | null>;
+  /** The lot with its booking fields; a refusal when the provider has no such lot. */
+  bookingOptions(city: string, parkId: string): Promise<ProviderOptions>;
+  /** The price of a stay as of `now`; a refusal names the reason. */
+  quote(stay: ProviderStay, now: number): Promise<ProviderQuote>;
+}
+
+export const ProviderMessages = {
+  noLot: '车场不存在或已下线',
+  noValet: '该车场不支持代泊服务',
+  badStay: '取车时间须晚于停车时间',
+  unavailable: '车场服务暂不可用，请稍后重试',
+  tooSoon: (minutes: number) => `停车时间须晚于当前${minutes}分钟`,
+  tooLong: (days: number) => `单次预约最长${days}天`,
+  blackout: (period: ProviderPeriod) => `该车场 ${period.startDate} 至 ${period.endDate} 期间不可停`,
+} as const;
+
+/** The price in fen of a stay of `days` billed days: the table for a week, then the daily rate. */
+export function stayPriceFen(dayTotals: readonly number[], extraDayCost: number, days: number): number {
+  if (days <= 0 || dayTotals.length === 0) return 0;
+  if (days <= dayTotals.length) return dayTotals[days - 1];
+  return dayTotals[dayTotals.length - 1] + (days - dayTotals.length) * extraDayCost;
+}
+
+/** Billed days: calendar days in China time ("DAY"), else started 24-hour periods. */
+export function providerParkDays(chargeType: ProviderLot['chargeType'], startAt: number, endAt: number): number {
+  return countBillableDays(startAt, endAt, { billingMode: chargeType === 'DAY' ? 'calendarDay' : 'rolling24h' });
+}
+
+/** Whether the China dates the stay touches meet the period. */
+export function touchesPeriod(period: ProviderPeriod | null, startAt: number, endAt: number): boolean {
+  if (!period) return false;
+  return chinaDate(startAt) <= period.endDate && chinaDate(endAt) >= period.startDate;
 }
 
 /** Same acceptance rule as the app's provider photo addresses. */
@@ -107,7 +178,8 @@ interface SimulatedLot extends Omit<ProviderLot, 'source' | '_id'> {
   rules: ProviderBookingRules;
 }
 
-const standardRules: ProviderBookingRules = { minAdvanceMinutes: 60, maxStayDays: 30 };
+// The app proposes a start 10 minutes ahead at the earliest and refuses one within 5 minutes.
+const standardRules: ProviderBookingRules = { minAdvanceMinutes: 5, maxStayDays: 30 };
 
 const ferryNote = '<p>到达停车场后出示预约信息，工作人员安排免费摆渡车送至航站楼，约10分钟一班。</p>';
 const feeNote = (first: string) =>
@@ -178,6 +250,25 @@ const SimulatedLots: SimulatedLot[] = [
 export interface ProviderSimulatorOptions {
   photoDir: string;
   fail: boolean;
+  /** Makes options and quotes fail while the catalog still answers. */
+  ordersFail?: boolean;
+  /** Holds back every answer by this many milliseconds. */
+  delayMs?: number;
+  /** The provider side's environment ("test" lets the app's sample payment through). */
+  environment?: string;
+}
+
+export const SimulatorPartnerId = 'LF-SIM-PARTNER';
+
+function catalogLot({ rules: _rules, ...lot }: SimulatedLot): ProviderLot {
+  return {
+    source: 'parknfly' as const,
+    _id: `pnf_${lot.parkId}`,
+    ...lot,
+    dayTotals: [...lot.dayTotals],
+    photos: [...lot.photos],
+    helpFee: lot.helpFee ? { ...lot.helpFee } : null,
+  };
 }
 
 function sameCity(a: string, b: string): boolean {
@@ -191,20 +282,54 @@ export class ProviderSimulator implements ProviderClient {
     if (this.options.fail) throw new ProviderUnavailableError();
   }
 
+  private async slow(): Promise<void> {
+    if (this.options.delayMs) await sleep(this.options.delayMs);
+  }
+
+  private async bookingLot(city: string, parkId: string): Promise<SimulatedLot> {
+    await this.slow();
+    this.ensureUp();
+    if (this.options.ordersFail) throw new ProviderUnavailableError();
+    const lot = SimulatedLots.find((l) => l.parkId === parkId && sameCity(l.city, city));
+    if (!lot) throw new ProviderRefusal(ProviderMessages.noLot);
+    return lot;
+  }
+
+  async bookingOptions(city: string, parkId: string): Promise<ProviderOptions> {
+    const lot = catalogLot(await this.bookingLot(city, parkId));
+    return { lot, partnerId: SimulatorPartnerId, environment: this.options.environment ?? 'test', bookable: true };
+  }
+
+  async quote(stay: ProviderStay, now: number): Promise<ProviderQuote> {
+    const lot = await this.bookingLot(stay.city, stay.parkId);
+    if (!(stay.endAt > stay.startAt)) throw new ProviderRefusal(ProviderMessages.badStay);
+    if (stay.startAt < now + lot.rules.minAdvanceMinutes * 60_000) {
+      throw new ProviderRefusal(ProviderMessages.tooSoon(lot.rules.minAdvanceMinutes));
+    }
+    if (lot.unavailablePeriod && touchesPeriod(lot.unavailablePeriod, stay.startAt, stay.endAt)) {
+      throw new ProviderRefusal(ProviderMessages.blackout(lot.unavailablePeriod));
+    }
+    const parkDay = providerParkDays(lot.chargeType, stay.startAt, stay.endAt);
+    if (parkDay > lot.rules.maxStayDays) throw new ProviderRefusal(ProviderMessages.tooLong(lot.rules.maxStayDays));
+    const selfFen = stayPriceFen(lot.dayTotals, lot.extraDayCost, parkDay);
+    if (stay.serviceType !== 'help') return { priceFen: selfFen, parkDay };
+    if (!lot.isHelp || !lot.helpFee) throw new ProviderRefusal(ProviderMessages.noValet);
+    // A valet stay's first day costs the valet first-day price; the later days follow the table.
+    const parkingFen = lot.helpFee.firstDayPrice + selfFen - lot.dayTotals[0];
+    const valetFeeFen = lot.helpFee.berthingFee;
+    return { priceFen: parkingFen + valetFeeFen, parkDay, parkingFen, valetFeeFen };
+  }
+
   async listCities(): Promise<ProviderCity[]> {
+    await this.slow();
     this.ensureUp();
     return [...new Set(SimulatedLots.map((l) => l.city))].map((name) => ({ name }));
   }
 
   async listLots(city: string): Promise<ProviderLot[]> {
+    await this.slow();
     this.ensureUp();
-    return SimulatedLots.filter((l) => sameCity(l.city, city)).map(({ rules: _rules, ...lot }) => ({
-      source: 'parknfly' as const,
-      _id: `pnf_${lot.parkId}`,
-      ...lot,
-      dayTotals: [...lot.dayTotals],
-      photos: [...lot.photos],
-    }));
+    return SimulatedLots.filter((l) => sameCity(l.city, city)).map(catalogLot);
   }
 
   bookingRules(parkId: string): ProviderBookingRules | undefined {
