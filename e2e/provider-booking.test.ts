@@ -8,7 +8,7 @@ import { openPhone, screenshot, startServer, type RunningServer } from './harnes
 
 const BookingRoute = 'pages/parknfly/booking';
 const CalendarRoute = 'pages/booking/calendar';
-const Lot = { city: '杭州市', parkId: 'PNF-HZ-001' }; // calendar days, valet, unavailable 2027-02-08..12
+const Lot = { city: '杭州市', parkId: 'PNF-HZ-001' }; // calendar days, valet, closed for five days some weeks ahead
 const Slot = 30 * 60_000;
 
 interface LotInfo {
@@ -208,19 +208,26 @@ describe('provider booking', () => {
     }
   });
 
-  // The simulated lot is closed 2027-02-08..12; the picker reaches 90 days ahead.
-  it.runIf(chinaDateText(Date.now()) <= '2026-12-31')('a stay in the unavailable period is refused in a dialog', async () => {
+  // The simulated lot closes for five days a few weeks after the server started; the picker reaches 90 days ahead.
+  it('a stay in the unavailable period is refused in a dialog', async () => {
+    const answer = await fetch(`${server.url}/langfan/api/parking-catalog/lots`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ city: Lot.city }),
+    }).then((r) => r.json());
+    const closed = answer.data.list.find((lot: { parkId?: string }) => lot.parkId === Lot.parkId).unavailablePeriod;
+    const dayAfter = (date: string, days: number) => chinaDateText((chinaMidnightOfText(date) as number) + days * DayMs);
     const { page } = await phoneAt(server, bookingPath);
     const booking = bookingOf(page);
     await quoted(booking);
     await booking.locator('[data-time]').click();
     const picker = page.locator(`[data-route="${CalendarRoute}"]`);
-    await picker.locator('.cell[data-date="2027-02-09"]').click();
-    await picker.locator('.cell[data-date="2027-02-10"]').click();
+    await picker.locator(`.cell[data-date="${dayAfter(closed.startDate, 1)}"]`).click();
+    await picker.locator(`.cell[data-date="${dayAfter(closed.startDate, 2)}"]`).click();
     await picker.locator('.confirm').click();
     const dialog = page.locator('.van-dialog', { hasText: '所选时间不可预约' });
     await dialog.waitFor({ timeout: 15_000 });
-    expect(await dialog.innerText()).toContain('该车场 2027-02-08 至 2027-02-12 期间不可停');
+    expect(await dialog.innerText()).toContain(`该车场 ${closed.startDate} 至 ${closed.endDate} 期间不可停`);
     expect(await booking.locator('[data-total]').innerText()).toBe('—');
     expect(await feeRows(booking)).toEqual([]);
     await expect.poll(() => dialog.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');

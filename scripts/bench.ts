@@ -1,20 +1,22 @@
 // `npm run bench`: prints figures, asserts nothing.
 //  - gzip size of the JS and CSS that the first screen loads (from the build manifest)
 //  - filterAndSortLots over 10,000 lots
-//  - throughput of POST /splash/current, /parking-catalog/lots (a city of 50 lots) and a signed-in
-//    GET /user/profile, each as a ratio to a bare Fastify route in the same process and run
-//    (autocannon, loopback), on SQLite and on a throwaway PostgreSQL cluster, and PostgreSQL's
-//    ratios over SQLite's
+//  - throughput of /parking-catalog/lots (a city of 50 lots), /splash/current, /parking-lot/list and
+//    a signed-in GET /user/profile, each as a ratio to a bare Fastify route of the same method in the
+//    same process (autocannon, loopback, 64 connections) with p99 latency, with the request log at
+//    info and off, with and without compressed answers, on SQLite and on a throwaway PostgreSQL
+//    cluster, and PostgreSQL's ratios over SQLite's
 import autocannon from 'autocannon';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { performance } from 'node:perf_hooks';
+import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { ApiPrefix, buildServer } from '../server/src/app';
-import type { Settings } from '../server/src/config';
+import { loadSettings } from '../server/src/config';
 import { openDatabase } from '../server/src/db/index';
 import { prepareDatabase } from '../server/src/db/prepare';
 import { administer, findPostgresBin, postgresUrlFor, startThrowawayCluster } from '../server/src/db/postgres-cluster';
@@ -25,7 +27,7 @@ import { filterAndSortLots, type LotFilters } from '../app/src/utils/lotQueries'
 import type { LotRecord } from '../rules/lots';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const SECONDS = Number(process.env.BENCH_SECONDS || 4);
+const SECONDS = Number(process.env.BENCH_SECONDS || 2);
 
 function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KiB`;
@@ -100,26 +102,68 @@ function filterBench(): void {
 }
 
 // ---- server throughput ----
-async function cannon(url: string, body: unknown, headers: Record<string, string> = {}, method: 'GET' | 'POST' = 'POST'): Promise<number> {
+const CONNECTIONS = 64;
+const WORKERS = 2;
+const REPEATS = Number(process.env.BENCH_REPEATS || 3);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+interface Run {
+  rate: number;
+  p99: number;
+  bytes: number;
+}
+
+async function cannon(url: string, body: unknown, headers: Record<string, string> = {}, method: 'GET' | 'POST' = 'POST'): Promise<Run> {
   const result = await autocannon({
     url,
     method,
     headers: method === 'POST' ? { 'content-type': 'application/json', ...headers } : headers,
     body: method === 'POST' ? JSON.stringify(body) : undefined,
-    connections: 16,
+    connections: CONNECTIONS,
     pipelining: 1,
+    // The load comes from other threads, so the server's own thread is the one measured.
+    workers: WORKERS,
     duration: SECONDS,
   });
   if (result.non2xx > 0 || result.errors > 0) console.log(`  (warning: ${result.non2xx} non-2xx, ${result.errors} errors for ${url})`);
-  return result.requests.average;
+  return { rate: result.requests.average, p99: result.latency.p99, bytes: result.throughput.average / Math.max(1, result.requests.average) };
 }
 
 interface EngineFigures {
-  bare: number;
-  routes: Record<string, number>;
+  /** Ratio to the bare route of the same method, per mode and route. */
+  ratios: Record<string, Record<string, number>>;
 }
 
-const Routes = ['POST /splash/current', 'POST /parking-catalog/lots (50 lots)', 'GET /user/profile (signed in)'] as const;
+interface BenchRoute {
+  label: string;
+  method: 'GET' | 'POST';
+  url: string;
+  body?: unknown;
+  signedIn?: boolean;
+}
+
+const Routes: BenchRoute[] = [
+  { label: 'POST /parking-catalog/lots (50 lots)', method: 'POST', url: '/parking-catalog/lots', body: { city: '基准市' } },
+  { label: 'POST /splash/current', method: 'POST', url: '/splash/current', body: {} },
+  { label: 'POST /parking-lot/list (20 lots)', method: 'POST', url: '/parking-lot/list', body: {} },
+  { label: 'GET /user/profile (signed in)', method: 'GET', url: '/user/profile', signedIn: true },
+];
+
+// Each mode is one server: the request log as in production (info) or off, and whether the client
+// takes compressed answers.
+const AllModes = [
+  { label: 'info log, no compression', log: true, encoding: 'identity' },
+  { label: 'info log, gzip/br accepted', log: true, encoding: 'gzip, deflate, br' },
+  { label: 'log off, no compression', log: false, encoding: 'identity' },
+] as const;
+// BENCH_MODE=0 (or 1, 2) runs one mode only, for profiling.
+const Modes = process.env.BENCH_MODE ? [AllModes[Number(process.env.BENCH_MODE)]] : AllModes;
+
+const discard = new Writable({ write: (_chunk, _encoding, done) => done() });
 
 async function serverBench(label: string, databaseUrl: string): Promise<EngineFigures> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'langfan-bench-'));
@@ -130,37 +174,56 @@ async function serverBench(label: string, databaseUrl: string): Promise<EngineFi
   await insertLots(db, Array.from({ length: 50 }, (_, i) => ({ ...template, id: `bench-${i}`, name: `基准停车场${i}`, city: '基准市' })));
   const { user } = await insertUser(db, '13900000000', new Date().toISOString());
   const { token } = await createSession(db, user.id, Date.now(), 3600);
-  const settings: Settings = {
-    port: 0, host: '127.0.0.1', dataDir, appEnv: 'production', publicUrl: 'http://127.0.0.1',
-    smsDriver: 'console', smsGatewayUrl: '', smsGatewayKey: '', sessionTtlSeconds: 3600,
-    providerSimulatorFail: false, trustProxy: false, distDir: path.join(root, 'dist'), serverSecret: randomBytes(32),
-    databaseUrl, databasePoolSize: 10,
-  };
-  const app = await buildServer({ settings, db });
-  // The bare route: same process, same instance and hooks, no work.
-  app.post('/bench/bare', async () => ({ code: 0, data: null, message: '' }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    APP_ENV: 'production',
+    SERVER_SECRET: randomBytes(32).toString('hex'),
+    DATABASE_URL: databaseUrl,
+    DIST_DIR: path.join(root, 'dist'),
+    // One client sends everything here: the limits stay on, set far above what the run sends.
+    RATE_LIMIT_PER_MINUTE: '100000000',
+    WRITE_RATE_LIMIT_PER_MINUTE: '100000000',
+  });
+  const figures: EngineFigures = { ratios: {} };
   try {
-    const count = await app.inject({ method: 'POST', url: `${ApiPrefix}/parking-catalog/lots`, payload: { city: '基准市' } });
-    console.log(`${label}: /parking-catalog/lots for 基准市 answers ${count.json().data.list.length} lots`);
-    await cannon(`${base}/bench/bare`, {}); // warm-up
-    const bare1 = await cannon(`${base}/bench/bare`, {});
-    const routes = {
-      [Routes[0]]: await cannon(`${base}${ApiPrefix}/splash/current`, {}),
-      [Routes[1]]: await cannon(`${base}${ApiPrefix}/parking-catalog/lots`, { city: '基准市' }),
-      [Routes[2]]: await cannon(`${base}${ApiPrefix}/user/profile`, undefined, { authorization: `Bearer ${token}` }, 'GET'),
-    };
-    const bare2 = await cannon(`${base}/bench/bare`, {});
-    const bare = (bare1 + bare2) / 2;
-    console.log(`${label}: bare Fastify route ${bare.toFixed(0)} req/s (${SECONDS}s per run, 16 connections)`);
-    for (const [route, rate] of Object.entries(routes)) {
-      console.log(`${label}: ${route}: ${rate.toFixed(0)} req/s, ratio to bare ${(rate / bare).toFixed(2)}`);
+    for (const mode of Modes) {
+      const app = await buildServer({ settings, db, logger: mode.log ? { level: 'info', stream: discard } : false });
+      // The bare routes: same process, same instance and hooks, no work.
+      app.post('/bench/bare', async () => ({ code: 0, data: null, message: '' }));
+      app.get('/bench/bare', async () => ({ code: 0, data: null, message: '' }));
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const address = app.server.address();
+      const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+      const accept = { 'accept-encoding': mode.encoding };
+      try {
+        await cannon(`${base}/bench/bare`, {}, accept); // warm-up
+        console.log(`${label}, ${mode.label}: ${SECONDS}s per run, ${CONNECTIONS} connections, ${REPEATS} alternating runs of the bare route and the route (load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores)`);
+        const ratios: Record<string, number> = {};
+        const routes = Routes.filter((_, i) => !process.env.BENCH_ROUTES || process.env.BENCH_ROUTES.split(',').includes(String(i)));
+        for (const route of routes) {
+          const headers = { ...accept, ...(route.signedIn ? { authorization: `Bearer ${token}` } : {}) };
+          // The machine may be busy with other work: the bare route and the route take turns, and
+          // the middle of the runs is reported.
+          const runs: { bare: Run; run: Run }[] = [];
+          for (let i = 0; i < REPEATS; i += 1) {
+            const bare = await cannon(`${base}/bench/bare`, route.method === 'POST' ? {} : undefined, accept, route.method);
+            const run = await cannon(`${base}${ApiPrefix}${route.url}`, route.body, headers, route.method);
+            runs.push({ bare, run });
+          }
+          const ratio = median(runs.map((r) => r.run.rate / r.bare.rate));
+          ratios[route.label] = ratio;
+          console.log(
+            `${label}, ${mode.label}: ${route.label}: ${median(runs.map((r) => r.run.rate)).toFixed(0)} req/s, ratio to bare ${route.method} ${ratio.toFixed(2)}, ` +
+              `p99 ${median(runs.map((r) => r.run.p99))} ms (bare ${median(runs.map((r) => r.bare.p99))} ms), ${kib(runs[0].run.bytes)} per answer`,
+          );
+        }
+        figures.ratios[mode.label] = ratios;
+      } finally {
+        await app.close();
+      }
     }
-    return { bare, routes };
+    return figures;
   } finally {
-    await app.close();
     await db.destroy();
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -168,6 +231,7 @@ async function serverBench(label: string, databaseUrl: string): Promise<EngineFi
 
 async function enginesBench(): Promise<void> {
   const sqlite = await serverBench('SQLite', '');
+  if (process.env.BENCH_ENGINES === 'sqlite') return;
   const found = findPostgresBin();
   if ('missing' in found) {
     console.log(`PostgreSQL: not measured, ${found.missing}`);
@@ -178,9 +242,10 @@ async function enginesBench(): Promise<void> {
   try {
     await administer(cluster.url, 'CREATE DATABASE bench');
     const postgres = await serverBench('PostgreSQL', postgresUrlFor(cluster.url, 'bench'));
-    for (const route of Routes) {
-      const ratio = postgres.routes[route] / postgres.bare / (sqlite.routes[route] / sqlite.bare);
-      console.log(`PostgreSQL / SQLite, ${route}: ${ratio.toFixed(2)} (ratios to each run's bare route)`);
+    const mode = Modes[0].label;
+    for (const { label } of Routes) {
+      const ratio = postgres.ratios[mode][label] / sqlite.ratios[mode][label];
+      console.log(`PostgreSQL / SQLite, ${mode}, ${label}: ${ratio.toFixed(2)} (ratios to each run's bare route)`);
     }
   } finally {
     await cluster.stop();

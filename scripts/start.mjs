@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { exitStatusOf } from './child-exit.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const distIndex = path.join(root, 'dist', 'index.html');
@@ -41,4 +42,4 @@ const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'serv
   env: { ...process.env, APP_ENV: process.env.APP_ENV || 'development' },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+server.on('exit', (code, signal) => process.exit(exitStatusOf(code, signal)));

@@ -1,15 +1,19 @@
 // Builds the server. Plugins load in this order: external (security headers, errors, static
 // files) → app services (database, settings, clock, text messages, provider, sessions) → routes.
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import type { ServerOptions as HttpServerOptions } from 'node:http';
 import path from 'node:path';
-import { ProviderPhotoDir, type Settings } from './config';
+import { ProviderPhotoDir, type Settings, type TrustProxy } from './config';
 import type { Db } from './db/index';
+import { finiteKeyword } from './http/schema';
 import { systemClock, type Clock } from './domain/clock';
 import fileStoragePlugin, { LocalFolderStorage, type FileStorage } from './domain/file-storage';
 import { ProviderSimulator, type ProviderClient } from './domain/provider-simulator';
 import { ConsoleSmsDriver, GatewaySmsDriver, type SmsDriver } from './domain/sms-driver';
 import authPlugin from './plugins/auth';
-import errorsPlugin, { frameworkErrors } from './plugins/errors';
+import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors';
+import compression from './plugins/compression';
+import rateLimits from './plugins/rate-limits';
 import securityHeaders from './plugins/security-headers';
 import servicesPlugin from './plugins/services';
 import staticFiles from './plugins/static-files';
@@ -45,15 +49,48 @@ export interface BuildOptions {
   files?: FileStorage;
 }
 
+/** One short line per answered request, instead of Fastify's two lines with the whole request and answer. */
+class ConciseRequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
+}
+
+/**
+ * The proxies whose X-Forwarded-For entries count. A hop count trusts that many hops from the socket
+ * inwards, so the client address is the one the outermost trusted proxy appended.
+ */
+function trustedProxies(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: settings.trustProxy,
+    logController: new ConciseRequestLog(),
+    trustProxy: trustedProxies(settings.trustProxy),
     bodyLimit: 256 * 1024,
+    ajv: { plugins: [finiteKeyword] },
     frameworkErrors,
+    clientErrorHandler,
     // The errors plugin answers requests that arrive while closing with the envelope.
     return503OnClosing: false,
+    // A client that never finishes its headers or body, or leaves a connection idle, is cut off,
+    // so it cannot hold a file handle for ever.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      // How often Node looks for requests past their limits (its own default is 30 s).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
+    } satisfies HttpServerOptions,
   });
 
   const sms =
@@ -69,6 +106,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       ordersFail: settings.providerOrdersFail,
       delayMs: settings.providerDelayMs,
       environment: settings.providerEnvironment,
+      startedAt: (options.clock ?? systemClock)(),
     });
 
   // External
@@ -84,14 +122,31 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(fileStoragePlugin, { storage: options.files ?? new LocalFolderStorage(mediaDir) });
 
   // Routes
+  // A connection carries so many requests, then closes after the last answer. (Node's own limit
+  // leaves the connection open and answers further requests with a bare 503.)
+  const servedOnSocket = Symbol('requests served on this socket');
+  app.addHook('onRequest', (request, reply, done) => {
+    const socket = request.raw.socket as unknown as Record<symbol, number> | undefined;
+    if (socket) {
+      const served = (socket[servedOnSocket] ?? 0) + 1;
+      socket[servedOnSocket] = served;
+      if (served >= settings.maxRequestsPerSocket) reply.header('Connection', 'close');
+    }
+    done();
+  });
+
+  // Account data must not linger in shared caches, nor may a refusal (a route that may be cached
+  // sets its own header). At the root, so unknown API addresses are covered too.
+  // Callback-style hooks: these run on every call, and need no promise.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.startsWith(ApiPrefix)) reply.header('Cache-Control', 'no-store');
+    done();
+  });
+
   await app.register(
     async (api) => {
-      // Account data must not linger in shared caches (a route that may be cached sets its own header).
-      // Callback-style hooks: these run on every call, and need no promise.
-      api.addHook('onRequest', (_request, reply, done) => {
-        reply.header('Cache-Control', 'no-store');
-        done();
-      });
+      await api.register(rateLimits);
+      await api.register(compression, { minBytes: settings.compressMinBytes });
       // A POST without a body is read as an empty record.
       api.addHook('preValidation', (request, _reply, done) => {
         if (request.method === 'POST' && request.body === undefined) request.body = {};

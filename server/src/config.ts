@@ -1,6 +1,7 @@
 // Settings come from the environment with safe defaults; secrets are never literals.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -33,8 +34,27 @@ export interface Settings {
   providerDelayMs: number;
   /** The provider side's environment as the options report it ("test" allows the app's sample payment). */
   providerEnvironment: string;
-  /** Honour X-Forwarded-For only when a trusted reverse proxy sits in front. */
-  trustProxy: boolean;
+  /**
+   * The proxies in front whose X-Forwarded-For entries are believed: false (none), a hop count, or
+   * their addresses. The client address is the one the nearest untrusted hop was seen from.
+   */
+  trustProxy: TrustProxy;
+  /** Whole request (headers and body) must arrive within this; 0 never cuts. */
+  requestTimeoutMs: number;
+  /** Headers must arrive within this. */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** A socket with no traffic at all is closed after this. */
+  connectionTimeoutMs: number;
+  /** Requests one kept-alive connection may carry before it is closed. */
+  maxRequestsPerSocket: number;
+  /** API requests per client address and minute, all routes together. */
+  rateLimitPerMinute: number;
+  /** Writes per signed-in account and minute. */
+  writeRateLimitPerMinute: number;
+  /** API answers larger than this many bytes are compressed for clients that take it. */
+  compressMinBytes: number;
   /** Directory of the built app; absent means the server answers `/` with a build hint. */
   distDir: string;
   /** Key for hashing text-message codes. */
@@ -48,6 +68,8 @@ export interface Settings {
   /** Holds back a sandbox payment's arrival (trade queries, notification), to show the pending path. */
   paymentSandboxDelayMs: number;
 }
+
+export type TrustProxy = false | number | string[];
 
 export class ConfigError extends Error {}
 
@@ -79,6 +101,41 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean {
   return ['1', 'true', 'yes', 'on'].includes((env[name] ?? '').trim().toLowerCase());
 }
 
+// Names that proxy-addr understands for whole ranges.
+const ProxyRangeNames = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(entry: string): boolean {
+  if (ProxyRangeNames.includes(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  if (!/^[0-9]{1,3}$/.test(bits)) return false;
+  return Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: a hop count ("1": one proxy in front), or the proxies' addresses and ranges
+ * ("10.0.0.2, 10.1.0.0/16", "loopback"). Trusting every hop would let a client choose its own
+ * address, so "true" is refused.
+ */
+export function trustProxySetting(raw: string | undefined): TrustProxy {
+  const text = (raw ?? '').trim().toLowerCase();
+  if (['', '0', 'false', 'no', 'off'].includes(text)) return false;
+  if (/^[0-9]+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 10) throw new ConfigError('TRUST_PROXY must be a hop count from 0 to 10, or the proxies\' addresses');
+    return hops === 0 ? false : hops;
+  }
+  if (['true', 'yes', 'on', 'all', '*'].includes(text)) {
+    throw new ConfigError('TRUST_PROXY must name the proxies in front: a hop count such as 1, or their addresses');
+  }
+  const entries = text.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  const bad = entries.find((e) => !isProxyAddress(e));
+  if (bad !== undefined) throw new ConfigError(`TRUST_PROXY: ${bad} is neither an address, a range nor a hop count`);
+  return entries;
+}
+
 /**
  * The hashing key: SERVER_SECRET when set, else a random key generated once and kept beside the
  * database (owner-only), so codes hashed before a restart still verify after it.
@@ -89,7 +146,7 @@ export function loadServerSecret(env: NodeJS.ProcessEnv, dataDir: string): Buffe
     if (fromEnv.length < 32) throw new ConfigError('SERVER_SECRET must be at least 32 characters');
     return Buffer.from(fromEnv, 'utf8');
   }
-  mkdirSync(dataDir, { recursive: true });
+  ensureDataDir(dataDir);
   const file = path.join(dataDir, 'secret.key');
   if (!existsSync(file)) {
     try {
@@ -103,6 +160,25 @@ export function loadServerSecret(env: NodeJS.ProcessEnv, dataDir: string): Buffe
   const text = readFileSync(file, 'utf8').trim();
   if (text.length < 32) throw new ConfigError(`${file} holds no usable secret`);
   return Buffer.from(text, 'utf8');
+}
+
+/** The data folder holds accounts and keys: created owner-only (an existing folder is left as it is). */
+export function ensureDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+}
+
+function timeouts(env: NodeJS.ProcessEnv) {
+  const requestTimeoutMs = intSetting(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000);
+  const headersTimeoutMs = intSetting(env, 'HEADERS_TIMEOUT_MS', Math.min(10_000, requestTimeoutMs), 1000, 3_600_000);
+  // Node refuses a header limit above the whole-request limit.
+  if (headersTimeoutMs > requestTimeoutMs) throw new ConfigError('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
+  return {
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000),
+    connectionTimeoutMs: intSetting(env, 'CONNECTION_TIMEOUT_MS', 60_000, 1000, 3_600_000),
+    maxRequestsPerSocket: intSetting(env, 'MAX_REQUESTS_PER_SOCKET', 1000, 1, 1_000_000),
+  };
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -147,7 +223,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     providerOrdersFail: flag(env, 'PROVIDER_ORDERS_FAIL'),
     providerDelayMs: intSetting(env, 'PROVIDER_DELAY_MS', 0, 0, 600_000),
     providerEnvironment: (env.PROVIDER_ENVIRONMENT ?? '').trim() || 'test',
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    ...timeouts(env),
+    rateLimitPerMinute: intSetting(env, 'RATE_LIMIT_PER_MINUTE', 1200, 1, 1_000_000_000),
+    writeRateLimitPerMinute: intSetting(env, 'WRITE_RATE_LIMIT_PER_MINUTE', 120, 1, 1_000_000_000),
+    compressMinBytes: intSetting(env, 'COMPRESS_MIN_BYTES', 1024, 0, 1_000_000_000),
     distDir: path.resolve((env.DIST_DIR ?? '').trim() || path.join(repoRoot, 'dist')),
     serverSecret: loadServerSecret(env, dataDir),
     databaseUrl,

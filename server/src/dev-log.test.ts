@@ -11,6 +11,7 @@ describe('development log', () => {
       { level: 30, time: at, reqId: 'req-1', msg: '[sms] 13800138000 验证码 123456' },
       { level: 30, time: at, reqId: 'req-1', msg: 'request completed', res: { statusCode: 200 }, responseTime: 3.4 },
       { level: 40, time: at, msg: 'provider lots unavailable', err: { message: 'provider catalog unavailable' } },
+      { level: 30, time: at, reqId: 'req-2', msg: 'request', method: 'GET', url: '/langfan/api/user/profile', status: 401, ms: 1.2 },
     ];
     log.write(entries.map((e) => JSON.stringify(e)).join('\n') + '\n');
     log.write('not json\n');
@@ -18,6 +19,7 @@ describe('development log', () => {
       '09:05:07 [sms] 13800138000 验证码 123456\n',
       '09:05:07 POST /langfan/api/auth/send-code 200 3ms\n',
       '09:05:07 warn provider lots unavailable — provider catalog unavailable\n',
+      '09:05:07 GET /langfan/api/user/profile 401 1ms\n',
       'not json\n',
     ]);
   });

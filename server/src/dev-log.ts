@@ -11,6 +11,11 @@ interface Entry {
   res?: { statusCode?: number };
   responseTime?: number;
   err?: { message?: string; type?: string };
+  /** The server's own one-line request entry. */
+  method?: string;
+  url?: string;
+  status?: number;
+  ms?: number;
 }
 
 const LevelNames: Record<number, string> = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'warn', 50: 'error', 60: 'fatal' };
@@ -32,6 +37,10 @@ export function formatLogEntry(entry: Entry, requests: Map<string, string>): str
     requests.delete(id);
     const ms = typeof entry.responseTime === 'number' ? `${Math.round(entry.responseTime)}ms` : '';
     return `${clock(entry.time)} ${request} ${entry.res?.statusCode ?? ''} ${ms}`.trimEnd();
+  }
+  if (entry.msg === 'request' && entry.method !== undefined) {
+    const ms = typeof entry.ms === 'number' ? `${Math.round(entry.ms)}ms` : '';
+    return `${clock(entry.time)} ${entry.method} ${entry.url ?? ''} ${entry.status ?? ''} ${ms}`.trimEnd();
   }
   const level = (entry.level ?? 30) === 30 ? '' : `${LevelNames[entry.level ?? 30] ?? entry.level} `;
   const error = entry.err?.message ? ` — ${entry.err.message}` : '';

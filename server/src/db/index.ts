@@ -2,7 +2,7 @@
 // Everything above this folder is written once for both engines; see server/README.md.
 import { Kysely, PostgresAdapter, sql, type Compilable, type CompiledQuery, type Transaction } from 'kysely';
 import path from 'node:path';
-import { isPostgresUniqueViolation, postgresDialect } from './postgres';
+import { isPostgresUniqueViolation, isPostgresUnstorableText, postgresDialect } from './postgres';
 import type { Database } from './schema';
 import { isSqliteUniqueViolation, sqliteDialect } from './sqlite';
 
@@ -42,6 +42,11 @@ export function engineOf(db: Kysely<any>): DbEngine {
 /** A write refused by a UNIQUE or PRIMARY KEY constraint, on either engine. */
 export function isUniqueViolation(err: unknown): boolean {
   return isSqliteUniqueViolation(err) || isPostgresUniqueViolation(err);
+}
+
+/** A write or query refused for a text the engine cannot hold (PostgreSQL takes no NUL character; SQLite does). */
+export function isUnstorableText(err: unknown): boolean {
+  return isPostgresUnstorableText(err);
 }
 
 /** Runs `fn` in the caller's transaction when there is one, else in a new one. */

@@ -41,3 +41,8 @@ export function postgresDialect(url: string, poolSize: number): PostgresDialect 
 export function isPostgresUniqueViolation(err: unknown): boolean {
   return (err as { code?: unknown } | null)?.code === '23505';
 }
+
+/** A text the database cannot hold (a NUL character): the input's fault, not the server's. */
+export function isPostgresUnstorableText(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === '22021';
+}

@@ -3,6 +3,7 @@
 import type { AccountTables } from './tables/account';
 import type { CouponTables } from './tables/coupons';
 import type { CoreTables } from './tables/core';
+import type { LimitTables } from './tables/limits';
 import type { PartnerTables } from './tables/partner';
 import type { PaymentTables } from './tables/payments';
 import type { VehicleTables } from './tables/vehicles';
@@ -11,6 +12,7 @@ import type { VehicleTables } from './tables/vehicles';
 export interface Database
   extends CoreTables,
     CouponTables,
+    LimitTables,
     PartnerTables,
     PaymentTables,
     VehicleTables,

@@ -176,6 +176,18 @@ const photoUrl = (n: number) => `https://www.parknfly.cn${photo(n)}`;
 
 interface SimulatedLot extends Omit<ProviderLot, 'source' | '_id'> {
   rules: ProviderBookingRules;
+  /** A closure placed relative to the day the simulator starts, so it never lies in the past. */
+  closedWindow?: { fromDays: number; days: number };
+}
+
+function addDays(date: string, days: number): string {
+  return new Date(Date.parse(`${date}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+function placeClosure(lot: SimulatedLot, today: string): SimulatedLot {
+  if (!lot.closedWindow) return lot;
+  const startDate = addDays(today, lot.closedWindow.fromDays);
+  return { ...lot, unavailablePeriod: { startDate, endDate: addDays(startDate, lot.closedWindow.days - 1) } };
 }
 
 // The app proposes a start 10 minutes ahead at the earliest and refuses one within 5 minutes.
@@ -192,7 +204,7 @@ const SimulatedLots: SimulatedLot[] = [
     coverImage: photoUrl(1), photos: [photoUrl(1), photo(2)],
     dayTotals: cumulative([4500, 3500, 3500, 3000, 3000, 3000, 2500]), extraDayCost: 2500, chargeType: 'DAY',
     parkIndoor: 0, isFerry: true, isHelp: true, helpFee: { berthingFee: 3000, firstDayPrice: 4500 },
-    unavailablePeriod: { startDate: '2027-02-08', endDate: '2027-02-12' },
+    unavailablePeriod: null, closedWindow: { fromDays: 47, days: 5 },
     mapTask: ferryNote, feeDescription: feeNote('¥45'), parkIntroduction: '<p>露天停车场，24小时安保巡逻，全程监控。</p>',
     contactPhone: '0571-82880001', latitude: 30.2356, longitude: 120.4321, rules: standardRules,
   },
@@ -254,13 +266,15 @@ export interface ProviderSimulatorOptions {
   ordersFail?: boolean;
   /** Holds back every answer by this many milliseconds. */
   delayMs?: number;
+  /** The instant the closures are placed from (the server's clock at start). */
+  startedAt?: number;
   /** The provider side's environment ("test" lets the app's sample payment through). */
   environment?: string;
 }
 
 export const SimulatorPartnerId = 'LF-SIM-PARTNER';
 
-function catalogLot({ rules: _rules, ...lot }: SimulatedLot): ProviderLot {
+function catalogLot({ rules: _rules, closedWindow: _closedWindow, ...lot }: SimulatedLot): ProviderLot {
   return {
     source: 'parknfly' as const,
     _id: `pnf_${lot.parkId}`,
@@ -276,7 +290,12 @@ function sameCity(a: string, b: string): boolean {
 }
 
 export class ProviderSimulator implements ProviderClient {
-  constructor(private readonly options: ProviderSimulatorOptions) {}
+  private readonly lots: SimulatedLot[];
+
+  constructor(private readonly options: ProviderSimulatorOptions) {
+    const today = chinaDate(options.startedAt ?? Date.now());
+    this.lots = SimulatedLots.map((lot) => placeClosure(lot, today));
+  }
 
   private ensureUp(): void {
     if (this.options.fail) throw new ProviderUnavailableError();
@@ -290,7 +309,7 @@ export class ProviderSimulator implements ProviderClient {
     await this.slow();
     this.ensureUp();
     if (this.options.ordersFail) throw new ProviderUnavailableError();
-    const lot = SimulatedLots.find((l) => l.parkId === parkId && sameCity(l.city, city));
+    const lot = this.lots.find((l) => l.parkId === parkId && sameCity(l.city, city));
     if (!lot) throw new ProviderRefusal(ProviderMessages.noLot);
     return lot;
   }
@@ -323,17 +342,17 @@ export class ProviderSimulator implements ProviderClient {
   async listCities(): Promise<ProviderCity[]> {
     await this.slow();
     this.ensureUp();
-    return [...new Set(SimulatedLots.map((l) => l.city))].map((name) => ({ name }));
+    return [...new Set(this.lots.map((l) => l.city))].map((name) => ({ name }));
   }
 
   async listLots(city: string): Promise<ProviderLot[]> {
     await this.slow();
     this.ensureUp();
-    return SimulatedLots.filter((l) => sameCity(l.city, city)).map(catalogLot);
+    return this.lots.filter((l) => sameCity(l.city, city)).map(catalogLot);
   }
 
   bookingRules(parkId: string): ProviderBookingRules | undefined {
-    return SimulatedLots.find((l) => l.parkId === parkId)?.rules;
+    return this.lots.find((l) => l.parkId === parkId)?.rules;
   }
 
   async photoFile(photoPath: string): Promise<string | null> {

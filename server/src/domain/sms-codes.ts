@@ -13,6 +13,8 @@ export const CodeRules = {
   maxPerPhonePerDay: 10,
   maxPerClientPerHour: 30,
   maxWrongTries: 5,
+  /** Wrong codes one client address may send in an hour, whatever the numbers. */
+  maxWrongPerClientPerHour: 10,
 } as const;
 
 const HourMs = 3_600_000;
@@ -110,11 +112,6 @@ export function issueCode(db: Db, secret: Buffer, phone: string, clientIp: strin
   });
 }
 
-/** A code whose message never reached the phone must not block the user's next try. */
-export async function withdrawCode(db: Db, id: number): Promise<void> {
-  await db.deleteFrom('sms_codes').where('id', '=', id).execute();
-}
-
 export type CodeCheck = 'ok' | 'wrong' | 'too_many' | 'expired';
 
 export const CodeCheckMessages: Record<Exclude<CodeCheck, 'ok'>, string> = {
@@ -122,6 +119,30 @@ export const CodeCheckMessages: Record<Exclude<CodeCheck, 'ok'>, string> = {
   too_many: '验证码错误次数过多，请重新获取',
   expired: '验证码已失效，请重新获取',
 };
+
+/**
+ * Seconds until the client address may try a code again, or 0. Takes the address's lock first, so
+ * concurrent guesses from one address are counted one after the other (on any process); call it
+ * in the login's transaction, before the code is checked.
+ */
+export async function clientGuessWait(trx: Db, clientIp: string, now: number): Promise<number> {
+  await lockSendKey(trx, `guess:${clientIp}`, now);
+  const rows = await trx
+    .selectFrom('wrong_codes')
+    .select('at_ms')
+    .where('client_ip', '=', clientIp)
+    .where('at_ms', '>', now - HourMs)
+    .orderBy('at_ms')
+    .execute();
+  if (rows.length < CodeRules.maxWrongPerClientPerHour) return 0;
+  const oldest = Number(rows[rows.length - CodeRules.maxWrongPerClientPerHour].at_ms);
+  return Math.max(1, Math.ceil((oldest + HourMs - now) / 1000));
+}
+
+/** Counts a wrong code against the address that sent it. */
+export async function recordWrongCode(trx: Db, clientIp: string, phone: string, now: number): Promise<void> {
+  await trx.insertInto('wrong_codes').values({ client_ip: clientIp, phone, at_ms: now }).execute();
+}
 
 /** Why a code that was live a moment ago no longer is (another request used or voided it). */
 async function refusalNow(db: Db, id: number): Promise<CodeCheck> {
@@ -173,5 +194,6 @@ export async function checkCode(db: Db, secret: Buffer, phone: string, code: str
 export async function pruneCodes(db: Db, now: number): Promise<void> {
   const before = now - 2 * 24 * HourMs;
   await db.deleteFrom('sms_codes').where('created_at_ms', '<', before).execute();
+  await db.deleteFrom('wrong_codes').where('at_ms', '<', before).execute();
   await db.deleteFrom('send_locks').where('touched_at_ms', '<', before).execute();
 }

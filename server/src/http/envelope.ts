@@ -47,4 +47,9 @@ export const Messages = {
   methodNotAllowed: '请求方式不支持',
   badUrl: '请求地址无效',
   closing: '服务正在重启，请稍后再试',
+  tooDeep: '请求内容层级过深',
+  timeout: '请求超时',
+  headersTooLarge: '请求头过大',
+  tooManyRequests: '请求过于频繁，请稍后再试',
+  badCharacter: '参数错误：包含无效字符',
 } as const;

@@ -12,11 +12,21 @@ declare module 'fastify' {
   }
 }
 
-/** Every non-empty `openid` the request carries, in its body or its query. */
-function claimedOpenids(request: FastifyRequest): unknown[] {
+/**
+ * Every non-empty `openid` the request carries, in its body or its query. This runs before the
+ * schema, so the value may be anything: only a text is an account id, anything else is refused as
+ * the schema would refuse it.
+ */
+function claimedOpenids(request: FastifyRequest): string[] {
   const body = request.body as Record<string, unknown> | undefined;
   const query = request.query as Record<string, unknown> | undefined;
-  return [body?.openid, query?.openid].filter((v) => v !== undefined && v !== null && v !== '');
+  const claimed: string[] = [];
+  for (const value of [body !== null && typeof body === 'object' ? body.openid : undefined, query?.openid]) {
+    if (value === undefined || value === null || value === '') continue;
+    if (typeof value !== 'string') throw new AppError(400, `${Messages.badParams}：openid 类型错误`);
+    claimed.push(value);
+  }
+  return claimed;
 }
 
 /** The caller of an endpoint guarded by `requireUser`. */
@@ -32,7 +42,7 @@ async function auth(app: FastifyInstance) {
     const user = await resolveSession(app.db, bearerToken(request.headers.authorization), app.clock());
     if (!user) throw new AppError(401, Messages.loginExpired);
     for (const claimed of claimedOpenids(request)) {
-      if (claimed !== undefined && String(claimed) !== user.openid) throw new AppError(403, Messages.forbiddenAccount);
+      if (claimed !== user.openid) throw new AppError(403, Messages.forbiddenAccount);
     }
     request.user = user;
   });

@@ -1,8 +1,15 @@
 // One place that turns every failure into the envelope: refusals keep their message, malformed
 // input gets a clear Chinese text, anything unexpected is logged and answered without details.
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import fp from 'fastify-plugin';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import { isUnstorableText } from '../db/index';
 import { AppError, Messages, type Envelope } from '../http/envelope';
+import { boundNumbers } from '../http/schema';
+
+/** Deepest nesting of arrays and objects a JSON body may have; the app's own bodies are flat. */
+export const MaxJsonDepth = 32;
 
 interface AjvIssue {
   keyword: string;
@@ -26,6 +33,7 @@ export function describeValidation(issues: AjvIssue[], context?: string): string
     case 'required':
       return `${Messages.badParams}：缺少 ${String(issue.params.missingProperty)}`;
     case 'type':
+    case 'finite':
       return `${Messages.badParams}：${field} 类型错误`;
     case 'enum':
       return `${Messages.badParams}：${field} 取值无效`;
@@ -45,8 +53,29 @@ export function describeValidation(issues: AjvIssue[], context?: string): string
   }
 }
 
+/** Every failure is the caller's alone: never kept by a cache. */
 export function sendEnvelope(reply: FastifyReply, status: number, body: Envelope): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send(body);
+  return reply.code(status).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(body);
+}
+
+/**
+ * Whether the JSON text nests arrays and objects deeper than `max`. Scans the text once, so a body
+ * nested a hundred thousand levels deep is refused before any parser walks it.
+ */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92 /* \\ */) i++;
+      else if (c === 34 /* " */) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 /* [ */ || c === 123 /* { */) {
+      if (++depth > max) return true;
+    } else if (c === 93 /* ] */ || c === 125 /* } */) depth--;
+  }
+  return false;
 }
 
 const inputErrors: Record<string, [number, string]> = {
@@ -60,10 +89,62 @@ const inputErrors: Record<string, [number, string]> = {
   FST_ERR_ASYNC_CONSTRAINT: [400, Messages.badUrl],
 };
 
-/** Failures Fastify meets before routing (an undecodable address): answered like any other. */
-export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+/**
+ * Failures Fastify meets before routing (an undecodable address): answered like any other, with
+ * the headers every answer carries (the request hooks that write them did not run).
+ */
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const [status, message] = inputErrors[error.code] ?? [400, Messages.badUrl];
-  void sendEnvelope(reply, status, { code: status, data: null, message });
+  request.server.securityHeaders().then(
+    (headers) => sendEnvelope(reply.headers(headers), status, { code: status, data: null, message }),
+    () => sendEnvelope(reply, status, { code: status, data: null, message }),
+  );
+}
+
+/**
+ * Requests Node's parser refuses (broken framing, headers too large, a NUL in a header, both a
+ * length and chunked encoding) or that did not arrive in time: the envelope with the usual
+ * headers, then the connection is closed, since where the next request would start is unknown.
+ */
+export function clientErrorHandler(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, Messages.timeout]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, Messages.headersTooLarge]
+        : [400, Messages.badJson];
+  this.log.debug({ code: error.code }, 'request refused by the HTTP parser');
+  const write = (headers: Record<string, string>) => {
+    if (socket.destroyed) return;
+    if (!socket.writable) return void socket.destroy();
+    const body = JSON.stringify({ code: status, data: null, message } satisfies Envelope);
+    const lines = [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+      'Content-Type: application/json; charset=utf-8',
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      'Cache-Control: no-store',
+      'Connection: close',
+      ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+    ];
+    socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`);
+    // A peer that never reads must not keep the socket either.
+    socket.setTimeout(5000, () => socket.destroy());
+  };
+  this.securityHeaders().then(write, () => write({}));
+}
+
+export interface RouteEntry {
+  method: string;
+  url: string;
+  schema?: RouteOptions['schema'];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every route as registered (method, full address, schema), for checks that cover them all. */
+    routeTable: RouteEntry[];
+  }
 }
 
 /** Methods per route address, so an address used with the wrong method answers 405 instead of 404. */
@@ -101,6 +182,7 @@ async function errorsPlugin(app: FastifyInstance) {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, {});
+    if (nestsDeeperThan(body as string, MaxJsonDepth)) return done(new AppError(400, Messages.tooDeep), undefined);
     return defaultJson(request, body as string, done);
   });
 
@@ -109,14 +191,22 @@ async function errorsPlugin(app: FastifyInstance) {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!closing) return;
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) return done();
     reply.header('Connection', 'close');
-    return sendEnvelope(reply, 503, { code: 503, data: null, message: Messages.closing });
+    sendEnvelope(reply, 503, { code: 503, data: null, message: Messages.closing });
   });
 
   const routes = new RouteMethods();
-  app.addHook('onRoute', (route) => routes.add(route.url, route.method));
+  const table: RouteEntry[] = [];
+  app.decorate('routeTable', table);
+  app.addHook('onRoute', (route) => {
+    routes.add(route.url, route.method);
+    // Numbers in every schema are finite and integers safe, whoever wrote the route.
+    const schema = route.schema as Record<string, unknown> | undefined;
+    if (schema) for (const part of ['body', 'querystring', 'params', 'headers']) boundNumbers(schema[part]);
+    for (const method of ([] as string[]).concat(route.method)) table.push({ method, url: route.url, schema: route.schema });
+  });
 
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof AppError) {
@@ -126,6 +216,7 @@ async function errorsPlugin(app: FastifyInstance) {
       const message = describeValidation(error.validation as unknown as AjvIssue[], error.validationContext);
       return sendEnvelope(reply, 400, { code: 400, data: null, message });
     }
+    if (isUnstorableText(error)) return sendEnvelope(reply, 400, { code: 400, data: null, message: Messages.badCharacter });
     const known = error.code ? inputErrors[error.code] : undefined;
     if (known) return sendEnvelope(reply, known[0], { code: known[0], data: null, message: known[1] });
     if (error instanceof SyntaxError || (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)) {

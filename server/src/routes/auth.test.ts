@@ -89,15 +89,28 @@ describe('send-code', () => {
     });
   });
 
-  it('lets the user retry at once when the message could not be delivered', async () => {
+  it('counts a send the gateway failed toward the cooldown and the caps, and keeps its code', async () => {
     await withTestServer(async (t) => {
-      t.app.sms.sendLoginCode = async () => {
-        throw new Error('gateway down');
+      // A gateway that takes the message and then answers 500: it may well have been delivered.
+      const delivered: string[] = [];
+      t.app.sms.sendLoginCode = async (_phone, code) => {
+        delivered.push(code);
+        throw new Error('SMS gateway answered HTTP 500');
       };
       const failed = await t.api('/auth/send-code', { phone });
       expect(failed.status).toBe(502);
-      expect(failed.body.message).toBe('验证码发送失败，请稍后再试');
-      expect(await querySql(t.db, 'SELECT COUNT(*) AS n FROM sms_codes')).toEqual([{ n: 0 }]);
+      expect(failed.body).toEqual({ code: 502, data: { cooldown: 60 }, message: '验证码发送失败，请稍后再试' });
+      expect((await t.api('/auth/send-code', { phone })).body.data).toEqual({ cooldown: 60 });
+      for (let i = 1; i < CodeRules.maxPerPhonePerHour; i += 1) {
+        t.clock.advance(Minute);
+        expect((await t.api('/auth/send-code', { phone })).status).toBe(502);
+      }
+      t.clock.advance(Minute);
+      expect((await t.api('/auth/send-code', { phone })).status).toBe(429);
+      expect(delivered).toHaveLength(CodeRules.maxPerPhonePerHour);
+      // The message may have arrived: its code logs in.
+      const login = await t.api('/auth/phone-login', { phone, code: delivered.at(-1) });
+      expect(login.body.code).toBe(0);
     });
   });
 });
@@ -172,6 +185,34 @@ describe('phone-login', () => {
       const right = await t.api('/auth/phone-login', { phone, code });
       expect(right.body.code).not.toBe(0);
       expect(right.body.message).toBe('验证码错误次数过多，请重新获取');
+    });
+  });
+
+  it('stops an address that keeps guessing before it can void another number\'s code', async () => {
+    await withTestServer(async (t) => {
+      const numbers = ['13900000001', '13900000002', '13900000003'];
+      const codes: string[] = [];
+      for (const number of numbers) {
+        await t.api('/auth/send-code', { phone: number });
+        codes.push(await latestCode(t, number));
+      }
+      const guess = (number: string, code: string, remoteAddress: string) =>
+        t.inject({ method: 'POST', url: '/langfan/api/auth/phone-login', payload: { phone: number, code }, remoteAddress });
+      // Five wrong tries void a code, whoever sends them: the guesser voids two numbers' codes...
+      for (const [i, number] of numbers.slice(0, 2).entries()) {
+        for (let n = 0; n < CodeRules.maxWrongTries; n += 1) expect((await guess(number, wrongCodeFor(codes[i]), '10.0.0.66')).statusCode).toBe(400);
+      }
+      expect(CodeRules.maxWrongPerClientPerHour).toBe(2 * CodeRules.maxWrongTries);
+      // ...and is then refused before its guesses count against the third.
+      const stopped = await guess(numbers[2], wrongCodeFor(codes[2]), '10.0.0.66');
+      expect(stopped.statusCode).toBe(429);
+      expect(stopped.json()).toEqual({ code: 429, data: { cooldown: 3600 }, message: '验证码错误次数过多，请3600秒后再试' });
+      for (let n = 0; n < CodeRules.maxWrongTries; n += 1) await guess(numbers[2], wrongCodeFor(codes[2]), '10.0.0.66');
+      const owner = await guess(numbers[2], codes[2], '10.0.0.7');
+      expect(owner.json().code).toBe(0);
+      // An hour later the address may try again.
+      t.clock.advance(60 * Minute);
+      expect((await guess(numbers[0], wrongCodeFor(codes[0]), '10.0.0.66')).statusCode).toBe(400);
     });
   });
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { grantRegistrationGift } from '../domain/account-deletion';
 import { bearerToken, createSession, endSession, pruneSessions } from '../domain/sessions';
-import { checkCode, CodeCheckMessages, isMainlandMobile, issueCode, pruneCodes, withdrawCode, type CodeCheck } from '../domain/sms-codes';
+import { checkCode, clientGuessWait, CodeCheckMessages, isMainlandMobile, issueCode, pruneCodes, recordWrongCode, type CodeCheck } from '../domain/sms-codes';
 import { joinTeamAtLogin, JoinRefusalMessages } from '../domain/teams';
 import { AppError, ok } from '../http/envelope';
 import { S, type Infer } from '../http/schema';
@@ -43,9 +43,10 @@ async function authRoutes(app: FastifyInstance) {
     try {
       await app.sms.sendLoginCode(phone, issued.code);
     } catch (err) {
-      await withdrawCode(app.db, issued.id);
+      // The gateway may have delivered (and billed) the message all the same: the send counts toward
+      // the cooldown and the caps, and the code stays valid in case it arrived.
       request.log.error({ err, driver: app.sms.name }, 'sms delivery failed');
-      throw new AppError(502, '验证码发送失败，请稍后再试');
+      throw new AppError(502, '验证码发送失败，请稍后再试', { data: { cooldown: issued.cooldown } });
     }
     return ok({ cooldown: issued.cooldown });
   });
@@ -60,8 +61,12 @@ async function authRoutes(app: FastifyInstance) {
     const db = app.db;
     // One transaction from the code check to the session: the code is spent exactly when the login
     // commits, and a concurrent login with the same code (on any process) finds it spent.
-    const result = await db.transaction().execute(async (trx): Promise<LoginResult | CodeCheck> => {
+    const result = await db.transaction().execute(async (trx): Promise<LoginResult | CodeCheck | number> => {
+      // An address that keeps guessing is stopped before it can spend another number's tries.
+      const wait = await clientGuessWait(trx, request.ip, now);
+      if (wait > 0) return wait;
       const check = await checkCode(trx, app.settings.serverSecret, phone, code, now);
+      if (check === 'wrong' || check === 'too_many') await recordWrongCode(trx, request.ip, phone, now);
       // A refusal still commits its bookkeeping (the wrong try counts).
       if (check !== 'ok') return check;
       let user = await findUserByPhone(trx, phone);
@@ -92,6 +97,7 @@ async function authRoutes(app: FastifyInstance) {
         expiresIn: session.expiresIn,
       };
     });
+    if (typeof result === 'number') throw new AppError(429, `验证码错误次数过多，请${result}秒后再试`, { data: { cooldown: result } });
     if (typeof result === 'string') throw new AppError(400, CodeCheckMessages[result as Exclude<CodeCheck, 'ok'>]);
     await pruneSessions(db, now);
     await pruneCodes(db, now);

@@ -4,10 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { createReadStream } from 'node:fs';
 import { acceptProviderPhotoPath, pictureContentType } from '../domain/provider-simulator';
+import { VersionedAnswers } from '../http/answer-cache';
 import { AppError, jsonArrayText, ok, okJsonText } from '../http/envelope';
 import { S, type Infer } from '../http/schema';
 import { enabledFeatureConfigs } from '../repos/content';
-import { cityBase, CityLotsCache, findListedLotRecord, listedCities, listLots } from '../repos/lots';
+import { cityBase, CityLotsCache, findListedLotRecord, listedCities, listLots, lotsVersion } from '../repos/lots';
 
 const listBody = S.object({
   page: S.integer({ minimum: 1, maximum: 10_000, default: 1 }),
@@ -25,13 +26,21 @@ const LotsAnswerHead = Buffer.from('{"code":0,"data":{"list":[');
 
 async function catalogRoutes(app: FastifyInstance) {
   const cityLots = new CityLotsCache(app.db);
+  const listPages = new VersionedAnswers();
+  // The last answer per city's records, reused while the records and the provider's part are the same.
+  const cityAnswers = new WeakMap<Buffer, { provider: string; unavailable: boolean; answer: Buffer }>();
 
-  // Lot records are stored as JSON text: these answers are put together from it, not re-serialised.
+  // Lot records are stored as JSON text: these answers are put together from it, not re-serialised,
+  // and kept until a lot changes.
   app.post<{ Body: Infer<typeof listBody> }>('/parking-lot/list', { schema: { body: listBody } }, async (request, reply) => {
     const { page = 1, pageSize = 20, status = 1, keyword } = request.body;
-    const { records, total } = await listLots(app.db, { page, pageSize, status, keyword });
+    const key = JSON.stringify([page, pageSize, status, keyword?.trim() ?? '']);
+    const answer = await listPages.get(await lotsVersion(app.db), key, async () => {
+      const { records, total } = await listLots(app.db, { page, pageSize, status, keyword });
+      return Buffer.from(okJsonText(`{"list":${jsonArrayText(records)},"total":${total}}`));
+    });
     reply.type(JsonType);
-    return okJsonText(`{"list":${jsonArrayText(records)},"total":${total}}`);
+    return answer;
   });
 
   app.post<{ Body: Infer<typeof detailBody> }>('/parking-lot/detail', { schema: { body: detailBody } }, async (request, reply) => {
@@ -72,11 +81,15 @@ async function catalogRoutes(app: FastifyInstance) {
       providerUnavailable = true;
       request.log.warn({ err }, 'provider lots unavailable');
     }
+    reply.type(JsonType);
+    const kept = cityAnswers.get(own);
+    if (kept && kept.provider === provider && kept.unavailable === providerUnavailable) return kept.answer;
     const parts = [LotsAnswerHead, own];
     if (provider !== '') parts.push(Buffer.from(own.length > 0 ? `,${provider}` : provider));
     parts.push(Buffer.from(`],"providerUnavailable":${providerUnavailable}},"message":""}`));
-    reply.type(JsonType);
-    return Buffer.concat(parts);
+    const answer = Buffer.concat(parts);
+    cityAnswers.set(own, { provider, unavailable: providerUnavailable, answer });
+    return answer;
   });
 
   app.get<{ Querystring: Infer<typeof photoQuery> }>(

@@ -49,7 +49,8 @@ function cleanPlate(prefix: string, number: string): { platePrefix: string; plat
 
 function vehicleId(raw: string | number): number {
   const text = String(raw).trim();
-  if (!/^[1-9][0-9]{0,14}$/.test(text)) throw new AppError(400, VehicleMessages.badId);
+  // Ids are 32-bit integers on PostgreSQL: a larger one names no vehicle and must not reach the query.
+  if (!/^[1-9][0-9]{0,9}$/.test(text) || Number(text) > 2_147_483_647) throw new AppError(400, VehicleMessages.badId);
   return Number(text);
 }
 
