@@ -23,6 +23,7 @@ export const UploadRules = {
 export const UploadMessages = {
   noFile: '请选择要上传的图片',
   notMultipart: '请以表单方式上传图片',
+  malformed: '上传内容不完整，请重新上传',
   notImage: '仅支持 PNG、JPEG 或 WebP 格式的图片',
   tooLarge: '图片不能超过 5MB',
   tooManyPixels: '图片尺寸过大，请换一张图片',
@@ -92,20 +93,27 @@ function uploadsSince(db: FastifyInstance['db'], userId: number, since: number) 
     .then((row) => Number(row.n));
 }
 
+/** What a failure of reading the form means for the caller: every one of them is about the request. */
+function uploadRefusal(err: unknown): AppError {
+  const code = (err as { code?: string }).code;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return new AppError(413, UploadMessages.tooLarge);
+  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return new AppError(400, UploadMessages.notMultipart);
+  // A cut-off body, a missing boundary, too many parts.
+  return new AppError(400, UploadMessages.malformed);
+}
+
 async function readUpload(request: FastifyRequest): Promise<Buffer> {
   let part;
   try {
     part = await request.file();
   } catch (err) {
-    if ((err as { code?: string }).code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw new AppError(400, UploadMessages.notMultipart);
-    throw err;
+    throw uploadRefusal(err);
   }
   if (!part || part.fieldname !== 'file') throw new AppError(400, UploadMessages.noFile);
   try {
     return await part.toBuffer();
   } catch (err) {
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError(413, UploadMessages.tooLarge);
-    throw err;
+    throw uploadRefusal(err);
   }
 }
 
