@@ -27,10 +27,10 @@ const comingSoon = () => import('./app-shell/PlaceholderPage.vue');
 export const routes: RouteDef[] = [
   { path: 'pages/splash/splash', title: '', component: () => import('./pages/splash/splash.vue') },
   { path: 'pages/index/index', title: '朗帆停车', tab: 0, component: () => import('./pages/index/index.vue') },
-  { path: 'pages/order/order', title: '订单', tab: 1, reachBottomDistance: 80, component: comingSoon },
+  { path: 'pages/order/order', title: '订单', tab: 1, reachBottomDistance: 80, component: () => import('./pages/order/order.vue') },
   { path: 'pages/mine/mine', title: '我的', tab: 2, component: () => import('./pages/mine/mine.vue') },
   { path: 'pages/login/login', title: '登录', component: () => import('./pages/login/login.vue') },
-  { path: 'pages/order/detail', title: '订单详情', component: comingSoon },
+  { path: 'pages/order/detail', title: '订单详情', component: () => import('./pages/order/detail.vue') },
   { path: 'pages/order/cancel', title: '取消订单', component: comingSoon },
   { path: 'pages/order/pay', title: '订单支付', component: () => import('./pages/order/pay.vue') },
   {

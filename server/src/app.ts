@@ -8,6 +8,7 @@ import type { Db } from './db/index';
 import { finiteKeyword } from './http/schema';
 import { systemClock, type Clock } from './domain/clock';
 import fileStoragePlugin, { LocalFolderStorage, type FileStorage } from './domain/file-storage';
+import { GateSimulator, type GateDriver } from './domain/orders/gate';
 import { ProviderSimulator, type ProviderClient } from './domain/provider-simulator';
 import { ConsoleSmsDriver, GatewaySmsDriver, type SmsDriver } from './domain/sms-driver';
 import authPlugin from './plugins/auth';
@@ -26,6 +27,7 @@ import cooperationRoutes from './routes/cooperation';
 import couponRoutes from './routes/coupons';
 import devRoutes from './routes/dev';
 import legalRoutes from './routes/legal';
+import orderRoutes from './routes/orders';
 import paymentRoutes from './routes/payments';
 import providerRoutes from './routes/provider';
 import uploadRoutes from './routes/upload';
@@ -42,6 +44,8 @@ export interface BuildOptions {
   provider?: ProviderClient;
   /** Folder of provider photos for the simulator (default: the packaged seed photos). */
   providerPhotoDir?: string;
+  /** The lots' gate systems (default: the in-process simulator). */
+  gate?: GateDriver;
   /** Media root (default: DATA_DIR/media). */
   mediaDir?: string;
   logger?: FastifyServerOptions['logger'];
@@ -164,6 +168,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(paymentRoutes);
       await api.register(vehicleRoutes);
       await api.register(providerRoutes);
+      await api.register(orderRoutes, { gate: options.gate ?? new GateSimulator({ fail: settings.gateSimulatorFail }) });
       if (settings.appEnv === 'development') await api.register(devRoutes);
     },
     { prefix: ApiPrefix },

@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { GateKeysError, parseGateKeys } from './domain/orders/gate-keys';
 
 export const AppEnvs = ['development', 'test', 'production'] as const;
 export type AppEnv = (typeof AppEnvs)[number];
@@ -67,6 +68,10 @@ export interface Settings {
   paymentSandboxKey: string;
   /** Holds back a sandbox payment's arrival (trade queries, notification), to show the pending path. */
   paymentSandboxDelayMs: number;
+  /** The key of each lot's gate system, by lot id (GATE_KEYS). */
+  gateKeys: ReadonlyMap<string, string>;
+  /** Makes the in-process gate simulator refuse reservations, to show the failed hand-off. */
+  gateSimulatorFail: boolean;
 }
 
 export type TrustProxy = false | number | string[];
@@ -181,6 +186,15 @@ function timeouts(env: NodeJS.ProcessEnv) {
   };
 }
 
+function gateKeysSetting(env: NodeJS.ProcessEnv): ReadonlyMap<string, string> {
+  try {
+    return parseGateKeys(env.GATE_KEYS);
+  } catch (err) {
+    if (err instanceof GateKeysError) throw new ConfigError(err.message);
+    throw err;
+  }
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = intSetting(env, 'PORT', 8080, 0, 65535);
   const host = (env.HOST ?? '').trim() || '127.0.0.1';
@@ -234,5 +248,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 200),
     paymentSandboxKey,
     paymentSandboxDelayMs: intSetting(env, 'PAYMENT_SANDBOX_DELAY_MS', 0, 0, 600_000),
+    gateKeys: gateKeysSetting(env),
+    gateSimulatorFail: flag(env, 'GATE_SIMULATOR_FAIL'),
   };
 }

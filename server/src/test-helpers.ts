@@ -13,6 +13,7 @@ import type { AppEnv, Settings } from './config';
 import { openDatabase, type Db, type DbEngine } from './db/index';
 import { administer, postgresUrlFor } from './db/postgres-cluster';
 import { prepareDatabase } from './db/prepare';
+import type { GateDriver } from './domain/orders/gate';
 import type { ProviderClient } from './domain/provider-simulator';
 
 export type { DbEngine } from './db/index';
@@ -120,6 +121,7 @@ export interface TestServerOptions {
   engine?: DbEngine;
   /** Further settings of the server under test. */
   settings?: Partial<Settings>;
+  gate?: GateDriver;
 }
 
 export interface ApiAnswer<T = any> {
@@ -178,6 +180,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     databasePoolSize: 4,
     paymentSandboxKey: '',
     paymentSandboxDelayMs: 0,
+    gateKeys: new Map(),
+    gateSimulatorFail: false,
     ...overrides,
   };
 }
@@ -213,6 +217,7 @@ export async function withTestServer(
       clock: () => clock.now,
       provider: options.provider,
       providerPhotoDir: options.providerPhotoDir,
+      gate: options.gate,
     });
     const server = app;
     const api: TestServer['api'] = async (url, body, opts = {}) => {

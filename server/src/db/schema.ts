@@ -4,6 +4,7 @@ import type { AccountTables } from './tables/account';
 import type { CouponTables } from './tables/coupons';
 import type { CoreTables } from './tables/core';
 import type { LimitTables } from './tables/limits';
+import type { OrderTables } from './tables/orders';
 import type { PartnerTables } from './tables/partner';
 import type { PaymentTables } from './tables/payments';
 import type { VehicleTables } from './tables/vehicles';
@@ -13,6 +14,7 @@ export interface Database
   extends CoreTables,
     CouponTables,
     LimitTables,
+    OrderTables,
     PartnerTables,
     PaymentTables,
     VehicleTables,

@@ -1,6 +1,7 @@
 // The operator command's subcommands. A new one is a module exporting an OpsCommand, added to this list.
 import type { Db } from '../db/index';
 import { applicationsCommand } from './applications';
+import { gateCommand, ordersCommand } from './orders';
 
 export interface OpsContext {
   db: Db;
@@ -21,7 +22,7 @@ export interface OpsCommand {
   run(context: OpsContext, args: string[]): Promise<number>;
 }
 
-export const commands: readonly OpsCommand[] = [applicationsCommand];
+export const commands: readonly OpsCommand[] = [applicationsCommand, ordersCommand, gateCommand];
 
 export function usageText(): string[] {
   const width = Math.max(...commands.map((c) => `${c.name} ${c.usage}`.length));

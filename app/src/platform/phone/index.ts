@@ -1,5 +1,6 @@
 // Phone facilities: calls, the URL opener, the clipboard, sharing and picture picking.
 import { showToast } from '../ui';
+import { getDeviceProfile } from '../system';
 import { AndroidPermissions, ensurePermissions } from '../android/permissions';
 import { pickImagePaths } from './pick-image';
 
@@ -38,7 +39,48 @@ export async function openUrl(url: string): Promise<void> {
     if (!opened) window.location.href = text;
     return;
   }
-  window.location.href = text;
+  if (/^(tel|mailto|sms):/i.test(text)) {
+    window.location.href = text;
+    return;
+  }
+  // App links go through a hidden frame, so that a link no app takes leaves the page usable (a
+  // top-level attempt can leave it waiting on the browser's own prompt); iOS takes them top-level only.
+  let frame: HTMLIFrameElement | null = null;
+  if (getDeviceProfile() === 'ios') {
+    window.location.href = text;
+  } else {
+    frame = document.createElement('iframe');
+    frame.style.display = 'none';
+    frame.src = text;
+    document.body.appendChild(frame);
+  }
+  // An app link that no installed app takes leaves the page in front: then the opening failed.
+  const left = await pageLeftWithin(AppLinkWaitMs);
+  frame?.remove();
+  if (!left) throw new Error('无法打开该应用');
+}
+
+const AppLinkWaitMs = 2000;
+
+/** True when the page is hidden or loses focus within `ms` (another app came to the front). */
+function pageLeftWithin(ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') finish(true);
+    };
+    const onLeave = () => finish(true);
+    const timer = setTimeout(() => finish(false), ms);
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', onLeave);
+    window.addEventListener('blur', onLeave);
+    function finish(left: boolean) {
+      clearTimeout(timer);
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', onLeave);
+      window.removeEventListener('blur', onLeave);
+      resolve(left);
+    }
+  });
 }
 
 export async function setClipboardData(text: string): Promise<void> {

@@ -547,7 +547,18 @@ export async function retryPendingRefunds(db: Db, limit = 50): Promise<void> {
 }
 
 /** The periodic work: close expired trades, retry pending refunds, the driver's own work. */
-export async function runPaymentSweep(db: Db): Promise<void> {
+// One sweep at a time per database in this process: the timer's and a caller's runs queue up, so
+// a due notification is not delivered twice at once from here.
+const sweepsInFlight = new WeakMap<Db, Promise<void>>();
+
+export function runPaymentSweep(db: Db): Promise<void> {
+  const previous = sweepsInFlight.get(db) ?? Promise.resolve();
+  const run = previous.catch(() => undefined).then(() => sweepOnce(db));
+  sweepsInFlight.set(db, run);
+  return run;
+}
+
+async function sweepOnce(db: Db): Promise<void> {
   const { driver, log } = runtimeOf(db);
   await closeExpiredTrades(db);
   await retryPendingRefunds(db);
