@@ -2,10 +2,12 @@
 //
 // Deletion removes the person: the phone number, nickname, avatar file, vehicles, coupons, teams
 // and every session go with the user row (their tables cascade from it). It never loses money:
-// while a payment or a refund of the account is open, deletion is refused, and the account's
-// trades stay in the books without anything that leads back to the person.
+// while an order is to be used or under refund review, or a payment or a refund is open, deletion
+// is refused, and the account's orders and trades stay in the books without anything that leads
+// back to the person.
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import type { OrderStatus } from '@rules/orders';
 import type { Db } from '../db/index';
 import type { UserRow } from '../repos/users';
 import { isoAt } from './clock';
@@ -41,16 +43,29 @@ export async function grantRegistrationGift(
   return true;
 }
 
-export type DeletionBlocker = 'open_payment' | 'unsettled_trade' | 'refund_pending';
+export type DeletionBlocker = 'active_order' | 'open_payment' | 'unsettled_trade' | 'refund_pending';
 
 export const DeletionRefusals: Record<DeletionBlocker, string> = {
+  active_order: '账号有待入场、已入场或退款审核中的订单，请在订单完成后再注销',
   open_payment: '账号有尚未完成的支付，请完成或取消支付后再注销',
   unsettled_trade: '账号有尚未结清的交易，请稍后再试或联系客服',
   refund_pending: '账号有正在处理的退款，请在退款完成后再注销',
 };
 
+/** Waiting for entry, parked, and cancelling (its refund under review). */
+const ActiveOrderStatuses: readonly OrderStatus[] = ['unused', 'using', 'cancelling'];
+
 /** Why the account cannot go now, or undefined. Run inside the deletion's transaction. */
 export async function findDeletionBlocker(trx: Db, userId: number): Promise<DeletionBlocker | undefined> {
+  // An order the account still has to use, or whose refund is under review.
+  const active = await trx
+    .selectFrom('orders')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('status', 'in', ActiveOrderStatuses), eb('refund_status', '=', 'pending')]))
+    .limit(1)
+    .executeTakeFirst();
+  if (active) return 'active_order';
   // A payment that may still be made: unpaid trades, and coupons held by a payment in progress.
   const unpaid = await trx
     .selectFrom('trades')
@@ -129,8 +144,8 @@ export type DeletionOutcome = { deleted: true } | { deleted: false; reason: 'gon
  * account's openid to a tombstone: a conditional update that a second deletion finds already done,
  * and on PostgreSQL a row lock that makes any concurrent write referring to the user wait for
  * this transaction (and then fail, the user being gone), so no payment can start between the
- * check and the deletion. The account's trades move to the deleted-accounts account: the books
- * keep every amount, and no row of them leads back to the person.
+ * check and the deletion. The account's orders and trades move to the deleted-accounts account:
+ * the books keep every amount, and no row of them leads back to the person.
  */
 export async function deleteAccount(
   db: Db,
@@ -170,9 +185,16 @@ export async function deleteAccount(
       }
 
       const hasTrades = await trx.selectFrom('trades').select('trade_no').where('account_id', '=', user.id).limit(1).executeTakeFirst();
-      if (hasTrades) {
+      const hasOrders = await trx.selectFrom('orders').select('id').where('user_id', '=', user.id).limit(1).executeTakeFirst();
+      if (hasTrades || hasOrders) {
         const keeper = await deletedAccountsId(trx, now);
         await trx.updateTable('trades').set({ account_id: keeper }).where('account_id', '=', user.id).execute();
+        // The orders keep their amounts, lot and dates; who booked them, and with which car, goes.
+        await trx
+          .updateTable('orders')
+          .set({ user_id: keeper, contact_name: '', contact_phone: '', plate_no: '', vehicle_id: '', updated_at: isoAt(now) })
+          .where('user_id', '=', user.id)
+          .execute();
       }
 
       const stored = await trx

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { deleteAccount, DeletedAccountsOpenid, DeletionRefusals, registrationGiftKey } from '../domain/account-deletion';
 import { payInSheet, useTestFulfiller } from '../domain/payments/test-fixtures';
+import { sampleOrder } from '../domain/orders/fixtures';
+import { insertOrder } from '../domain/orders/repository';
 import { createTeam } from '../domain/teams';
 import { findUserByOpenid } from '../repos/users';
 import { execSql, querySql, withTestServer, type TestServer } from '../test-helpers';
@@ -140,6 +142,39 @@ describe('POST /user/delete-account', () => {
     });
   });
 
+  it('is refused while an order waits for entry, is parked or is under refund review; a finished order stays nameless', async () => {
+    await withTestServer({ sessionTtlSeconds: 86_400 }, async (t) => {
+      const me = await signedIn(t, '13800001111');
+      const { order } = await insertOrder(
+        t.db,
+        sampleOrder(me.id, t.clock.now, { vehicle: { id: 'v9', type: '小型车', plateNo: '粤B12345' }, provider: { contactName: '张三', contactPhone: '13800001111' } }),
+      );
+      const states: [string, string, string][] = [
+        ['waiting for entry', 'unused', 'none'],
+        ['parked', 'using', 'none'],
+        ['cancelling, its refund under review', 'cancelling', 'pending'],
+        ['completed with a refund still to be made', 'completed', 'pending'],
+      ];
+      for (const [label, status, refund] of states) {
+        await execSql(t.db, `UPDATE orders SET status = '${status}', refund_status = '${refund}' WHERE id = '${order.id}'`);
+        const refused = await t.api('/user/delete-account', {}, { token: me.token });
+        expect([label, refused.status, refused.body.message]).toEqual([label, 409, DeletionRefusals.active_order]);
+      }
+      expect((await t.api('/user/profile', undefined, { token: me.token, method: 'GET' })).body.data.user.openid).toBe(me.openid);
+
+      await execSql(t.db, `UPDATE orders SET status = 'completed', refund_status = 'none' WHERE id = '${order.id}'`);
+      expect((await t.api('/user/delete-account', {}, { token: me.token })).body.code).toBe(0);
+      const [kept] = await querySql<Record<string, unknown>>(
+        t.db,
+        `SELECT o.price_fen, o.parking_fee_fen, o.lot_name, o.plate_no, o.vehicle_id, o.contact_name, o.contact_phone, u.openid FROM orders o JOIN users u ON u.id = o.user_id WHERE o.id = '${order.id}'`,
+      );
+      expect(kept).toEqual({
+        price_fen: 9500, parking_fee_fen: 10500, lot_name: '萧山机场P1智慧停车场',
+        plate_no: '', vehicle_id: '', contact_name: '', contact_phone: '', openid: DeletedAccountsOpenid,
+      });
+    });
+  });
+
   it('is refused while money of the account is on its way, and keeps everything then', async () => {
     await withTestServer({ sessionTtlSeconds: 86_400 }, async (t) => {
       const fulfiller = await useTestFulfiller(t);
@@ -197,6 +232,8 @@ describe('POST /user/delete-account', () => {
       const vehicle = await t.api('/vehicle/create', { platePrefix: '粤', plateNumber: 'B12345', isDefault: true }, { token: me.token });
       expect(vehicle.body.code, vehicle.body.message).toBe(0);
       await createTeam(t.db, me.id, t.clock.now);
+      const { order } = await insertOrder(t.db, sampleOrder(me.id, t.clock.now, { vehicle: { plateNo: '粤B12345' }, provider: { contactPhone: phone } }));
+      await execSql(t.db, `UPDATE orders SET status = 'completed' WHERE id = '${order.id}'`);
       expect((await t.api('/user/delete-account', {}, { token: me.token })).body.code).toBe(0);
 
       // Login codes and send limits keep the number for two days, against abuse of the text messages.
