@@ -239,7 +239,15 @@ describe('POST /user/delete-account', () => {
       // Login codes and send limits keep the number for two days, against abuse of the text messages.
       const keptForLimits = new Set(['sms_codes', 'send_locks']);
       const found: string[] = [];
-      for (const table of await t.db.introspection.getTables()) {
+      // This database's own tables only (the PostgreSQL run keeps other tests' schemas beside it).
+      const tables = await querySql<{ name: string }>(
+        t.db,
+        t.engine === 'postgres'
+          ? "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'"
+          : "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+      );
+      expect(tables.map((table) => table.name)).toEqual(expect.arrayContaining(['users', 'orders', 'trades', 'vehicles']));
+      for (const table of tables) {
         if (keptForLimits.has(table.name) || table.name.startsWith('db_migrations')) continue;
         const rows = await querySql<Record<string, unknown>>(t.db, `SELECT * FROM ${table.name}`);
         for (const row of rows) {
