@@ -417,6 +417,8 @@ describe('nothing fetched from outside', () => {
     await home.locator('.city-pill').click();
     await picker.locator('.city-row', { hasText: '杭州市' }).click();
     await expect.poll(() => home.locator('.lot-card').count(), { timeout: 15_000 }).toBe(4);
+    // A navigation cuts off whatever is still loading; that is the test's doing, not a failed request.
+    await page.waitForLoadState('networkidle');
     await page.goto(`${server.url}/pages/login/login`);
     await page.getByText('《用户协议》').click();
     await screen(page, 'pages/protocolone/protocolone').locator('.legal__doc h1').waitFor({ timeout: 15_000 });

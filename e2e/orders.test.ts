@@ -258,7 +258,14 @@ describe('the orders tab', () => {
     await expect.poll(() => list.locator('.footer-text').innerText()).toBe('上拉加载更多');
     expect(await cards(page).count()).toBe(10);
     outage = false;
-    await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+    // Leave the bottom for real (its scroll event seen) before coming back, so the return counts as reaching it.
+    await scroller.evaluate(
+      (el) =>
+        new Promise((resolve) => {
+          el.addEventListener('scroll', () => requestAnimationFrame(() => resolve(null)), { once: true });
+          el.scrollTo({ top: 0 });
+        }),
+    );
     await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await expect.poll(() => cards(page).count()).toBe(20);
     expect(asked).toEqual([1, 2, 2]);

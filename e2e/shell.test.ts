@@ -136,15 +136,15 @@ describe('app start and splash', () => {
   it('a picture link to another screen replaces the whole stack with it', async () => {
     const cached = await cachedSplash();
     await page.evaluate(
-      (cfg) => localStorage.setItem('splash_config_v1', JSON.stringify({ ...cfg, linkType: 'page', linkUrl: 'pages/team/team?teamId=7' })),
+      (cfg) => localStorage.setItem('splash_config_v1', JSON.stringify({ ...cfg, linkType: 'page', linkUrl: 'pages/recommend/recommend?tab=2' })),
       cached,
     );
     await page.goto(`${server.url}/`);
     await skipButton().waitFor();
     await page.locator('.splash__image').click();
-    await page.waitForURL((url) => url.pathname === '/pages/team/team');
-    expect(new URL(page.url()).search).toBe('?teamId=7');
-    expect(await stackRoutes()).toEqual(['pages/team/team']);
+    await page.waitForURL((url) => url.pathname === '/pages/recommend/recommend');
+    expect(new URL(page.url()).search).toBe('?tab=2');
+    expect(await stackRoutes()).toEqual(['pages/recommend/recommend']);
     expect(await page.locator('.lf-tabbar').count()).toBe(0);
   });
 

@@ -21,15 +21,18 @@ import staticFiles from './plugins/static-files';
 import providerPhotos from './plugins/provider-photos';
 import authRoutes from './routes/auth';
 import bannerRoutes from './routes/banners';
+import cancelRoutes from './routes/cancel';
 import catalogRoutes from './routes/catalog';
 import contentRoutes from './routes/content';
 import cooperationRoutes from './routes/cooperation';
 import couponRoutes from './routes/coupons';
 import devRoutes from './routes/dev';
 import legalRoutes from './routes/legal';
+import membershipRoutes from './routes/membership';
 import orderRoutes from './routes/orders';
 import paymentRoutes from './routes/payments';
 import providerRoutes from './routes/provider';
+import teamRoutes from './routes/teams';
 import uploadRoutes from './routes/upload';
 import userRoutes from './routes/user';
 import vehicleRoutes from './routes/vehicles';
@@ -168,7 +171,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(paymentRoutes);
       await api.register(vehicleRoutes);
       await api.register(providerRoutes);
+      await api.register(membershipRoutes);
       await api.register(orderRoutes, { gate: options.gate ?? new GateSimulator({ fail: settings.gateSimulatorFail }) });
+      await api.register(cancelRoutes);
+      await api.register(teamRoutes);
       if (settings.appEnv === 'development') await api.register(devRoutes);
     },
     { prefix: ApiPrefix },

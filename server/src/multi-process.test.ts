@@ -68,7 +68,7 @@ describe(`two server processes on one database [${testEngine}]`, () => {
   it('migrated and seeded it once', async () => {
     const names = (await listMigrations()).map((m) => m.name);
     expect((await querySql<{ name: string }>(database.db, 'SELECT name FROM db_migrations ORDER BY name')).map((r) => r.name)).toEqual(names);
-    expect(await querySql(database.db, 'SELECT COUNT(*) AS n FROM coupon_templates')).toEqual([{ n: 4 }]);
+    expect(await querySql(database.db, 'SELECT COUNT(*) AS n FROM coupon_templates')).toEqual([{ n: 7 }]); // 4 seeded, 3 card templates of the membership migration
   });
 
   it('spend a login code once', async () => {

@@ -4,9 +4,11 @@ import type { AccountTables } from './tables/account';
 import type { CouponTables } from './tables/coupons';
 import type { CoreTables } from './tables/core';
 import type { LimitTables } from './tables/limits';
+import type { MembershipTables } from './tables/membership';
 import type { OrderTables } from './tables/orders';
 import type { PartnerTables } from './tables/partner';
 import type { PaymentTables } from './tables/payments';
+import type { RefundTables } from './tables/refunds';
 import type { VehicleTables } from './tables/vehicles';
 
 // One area per line, so that areas added side by side merge cleanly.
@@ -14,8 +16,10 @@ export interface Database
   extends CoreTables,
     CouponTables,
     LimitTables,
+    MembershipTables,
     OrderTables,
     PartnerTables,
     PaymentTables,
+    RefundTables,
     VehicleTables,
     AccountTables {}

@@ -18,6 +18,7 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 async function counts(database: TestDatabase) {
+  // templates: 4 seeded, 3 card templates of the membership migration
   return querySql(database.db, 'SELECT (SELECT COUNT(*) FROM parking_lots) AS lots, (SELECT COUNT(*) FROM coupon_templates) AS templates');
 }
 
@@ -35,7 +36,7 @@ describeEngines('database setup', (engine) => {
       }
       expect(await seedDatabase(database.db)).toBe(true);
       const before = await counts(database);
-      expect(before).toEqual([{ lots: seedLots('').length, templates: 4 }]);
+      expect(before).toEqual([{ lots: seedLots('').length, templates: 7 }]);
       expect(await seedDatabase(database.db)).toBe(false);
       expect(await counts(database)).toEqual(before);
     } finally {
@@ -52,7 +53,7 @@ describeEngines('database setup', (engine) => {
       const names = (await listMigrations()).map((m) => m.name);
       expect(starts.flatMap((s) => s.migrations).sort()).toEqual(names);
       expect(starts.filter((s) => s.seeded)).toHaveLength(1);
-      expect(await counts(database)).toEqual([{ lots: seedLots('').length, templates: 4 }]);
+      expect(await counts(database)).toEqual([{ lots: seedLots('').length, templates: 7 }]);
     } finally {
       await database.close();
     }

@@ -6,6 +6,7 @@ import { insertLots, type NewLot } from '../repos/lots';
 import { inTransaction, readMeta, type Db } from './index';
 import { LegalDocSeeds } from './seed-legal';
 import { blackoutAt, LotSeeds } from './seed-lots';
+import { freeCancelWindowOf } from '../domain/refunds/window';
 
 export const SeedMarker = 'seeded_at';
 
@@ -70,6 +71,7 @@ export function seedLots(at: string): NewLot[] {
     walk_access: l.walkAccess ? 1 : 0, features_json: JSON.stringify(l.features),
     billing_mode: l.billingMode ?? 'rolling24h', min_parking_days: l.minParkingDays ?? 1,
     tip_enabled: l.tipContent ? 1 : 0, tip_content: l.tipContent ?? '', refund_notice: l.refundNotice ?? '',
+    free_cancel_before_min: freeCancelWindowOf(l.refundNotice),
     booking_blackout_json: l.bookingBlackout ? JSON.stringify(blackoutAt(l.bookingBlackout, seedDate)) : null,
     status: l.status ?? 1, sort_order: (i + 1) * 10, created_at: at, updated_at: at,
   }));

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { findUserByPhone } from '../repos/users';
+import { sampleOrder } from './orders/fixtures';
+import { insertOrder } from './orders/repository';
 import { execSql, querySql, withTestServer, type TestServer } from '../test-helpers';
 import { createTeam, findTeam, memberCount } from './teams';
 
@@ -44,6 +46,17 @@ describe('joining a team at login', () => {
         const teamId = await teamOfCaptain(t);
         const user = await registered(t, newcomer);
         await execSql(t.db, `UPDATE users SET first_order_at = '2026-12-01T00:00:00.000Z' WHERE id = ${user.id}`);
+        return { teamId, phone: newcomer };
+      },
+      false,
+      '仅未下过单的新用户可加入',
+    ],
+    [
+      'a user with an order is refused',
+      async (t) => {
+        const teamId = await teamOfCaptain(t);
+        const user = await registered(t, newcomer);
+        await insertOrder(t.db, sampleOrder(user.id, t.clock.now));
         return { teamId, phone: newcomer };
       },
       false,
@@ -100,28 +113,26 @@ describe('joining a team at login', () => {
     });
   });
 
-  it('completes the team with the second new member and rewards the captain once', async () => {
+  it('completes the team with the second new member and leaves the reward to the claims of its members', async () => {
     await withTestServer(async (t) => {
       const teamId = await teamOfCaptain(t);
       expect((await t.login(newcomer, { teamId })).body.data.teamJoin.joined).toBe(true);
       expect((await findTeam(t.db, teamId))!.status).toBe('recruiting');
-      expect(await rewardCount(t, captainPhone)).toBe(0);
       t.clock.advance(61_000);
       expect((await t.login('13822222222', { teamId })).body.data.teamJoin.joined).toBe(true);
       const team = (await findTeam(t.db, teamId))!;
       expect(team.status).toBe('success');
       expect(team.completed_at).not.toBeNull();
-      expect(await rewardCount(t, captainPhone)).toBe(2);
-      expect(await rewardCount(t, newcomer)).toBe(0);
+      expect(await rewardCount(t, captainPhone)).toBe(0);
       // A late joiner changes nothing.
       t.clock.advance(61_000);
       expect((await t.login('13833333333', { teamId })).body.data.teamJoin.joined).toBe(false);
-      expect(await rewardCount(t, captainPhone)).toBe(2);
       expect(await memberCount(t.db, teamId)).toBe(3);
+      expect(team.member_count).toBe(3);
     });
   });
 
-  it('gives the two places to two of six users joining at the same moment, and rewards once', async () => {
+  it('gives the two places to two of six users joining at the same moment', async () => {
     await withTestServer(async (t) => {
       const teamId = await teamOfCaptain(t);
       const joiners = ['13822222222', '13833333333', '13844444444', '13855555555', '13866666666', '13877777777'];
@@ -135,7 +146,6 @@ describe('joining a team at login', () => {
       expect(answers.filter((a) => a.body.data.teamJoin.joined)).toHaveLength(2);
       expect(await memberCount(t.db, teamId)).toBe(3);
       expect((await findTeam(t.db, teamId))!.status).toBe('success');
-      expect(await rewardCount(t, captainPhone)).toBe(2);
     });
   });
 

@@ -2,6 +2,7 @@
 import type { Db } from '../db/index';
 import { applicationsCommand } from './applications';
 import { gateCommand, ordersCommand } from './orders';
+import { refundsCommand } from './refunds';
 
 export interface OpsContext {
   db: Db;
@@ -22,7 +23,7 @@ export interface OpsCommand {
   run(context: OpsContext, args: string[]): Promise<number>;
 }
 
-export const commands: readonly OpsCommand[] = [applicationsCommand, ordersCommand, gateCommand];
+export const commands: readonly OpsCommand[] = [applicationsCommand, ordersCommand, gateCommand, refundsCommand];
 
 export function usageText(): string[] {
   const width = Math.max(...commands.map((c) => `${c.name} ${c.usage}`.length));

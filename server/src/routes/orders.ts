@@ -7,7 +7,6 @@ import { syncGateReservations, type GateDriver } from '../domain/orders/gate';
 import gateEndpoint from '../domain/orders/gate-endpoint';
 import { toOrderRecord } from '../domain/orders/record';
 import { findOrderOfUser, listOrdersOfUser, orderCountsOfUser } from '../domain/orders/repository';
-import { withdrawRefund } from '../domain/orders/states';
 import { AppError, ok } from '../http/envelope';
 import { openidField, S, type Infer } from '../http/schema';
 import { callerOf } from '../plugins/auth';
@@ -88,15 +87,6 @@ async function orderRoutes(app: FastifyInstance, options: OrderRoutesOptions) {
         async (request) => {
           const order = await findOrderOfUser(app.db, callerOf(request).id, request.body.id.trim());
           if (!order) throw new AppError(404, '订单不存在');
-          return ok(toOrderRecord(order));
-        },
-      );
-
-      routes.post<{ Body: Infer<typeof idBody> }>(
-        '/order/cancel-refund',
-        { schema: { body: idBody }, preValidation: app.requireUser },
-        async (request) => {
-          const order = await withdrawRefund(app.db, callerOf(request).id, request.body.id.trim(), app.clock());
           return ok(toOrderRecord(order));
         },
       );

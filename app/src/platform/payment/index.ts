@@ -5,6 +5,7 @@
 import { resumeTopPage, suspendTopPage } from '../navigation/internal';
 import { cancelTrade, describeTrade, payTrade } from './sandbox';
 import { openPaymentSheet } from './sheet';
+import { iapChannels, requestIapPayment } from './appleiap';
 import type { IapChannel, IapProduct, PaymentFailure, PaymentProvider, PaymentRequest, PaymentSuccess, SandboxProvider } from './types';
 
 export type * from './types';
@@ -36,6 +37,7 @@ let sheetOpen = false;
 /** Pays a prepared trade; rejects with a PaymentFailure (a cancellation carries its provider's cancel code). */
 export async function requestPayment(request: PaymentRequest): Promise<PaymentSuccess> {
   const provider = request.provider;
+  if (provider === 'appleiap') return requestIapPayment(request);
   if (provider !== 'wxpay' && provider !== 'alipay') throw failure(provider, PAYMENT_UNSUPPORTED_TEXT);
   if (typeof document === 'undefined') throw failure(provider, PAYMENT_UNSUPPORTED_TEXT);
   // one payment app at a time, as on a phone
@@ -68,14 +70,16 @@ export async function requestPayment(request: PaymentRequest): Promise<PaymentSu
 
 /** Payment providers this phone offers. */
 export async function getPaymentProviders(): Promise<PaymentProvider[]> {
-  return ['wxpay', 'alipay'];
+  return iapChannels().length ? ['wxpay', 'alipay', 'appleiap'] : ['wxpay', 'alipay'];
 }
 
-/** In-app purchase channels this phone offers; the web build has none. */
+/** In-app purchase channels this phone offers: the store's channel on the ios profile. */
 export async function getIapChannels(): Promise<IapChannel[]> {
-  return [];
+  return iapChannels();
 }
 
-export async function getIapProducts(_productIds: string[]): Promise<IapProduct[]> {
-  throw failure('appleiap', PAYMENT_UNSUPPORTED_TEXT);
+export async function getIapProducts(productIds: string[]): Promise<IapProduct[]> {
+  const [channel] = iapChannels();
+  if (!channel?.requestProduct) throw failure('appleiap', PAYMENT_UNSUPPORTED_TEXT);
+  return channel.requestProduct(productIds);
 }

@@ -9,6 +9,11 @@ export function configurePaymentBridge(options: { apiBaseUrl: string }): void {
   sandboxBase = options.apiBaseUrl.replace(/\/+$/, '');
 }
 
+/** The API base the sandboxes live under; empty until configured. */
+export function sandboxApiBase(): string {
+  return sandboxBase;
+}
+
 export class SandboxRefusal extends Error {}
 
 function isRecord(value: unknown): value is Record<string, unknown> {

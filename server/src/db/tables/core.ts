@@ -128,6 +128,8 @@ export interface ParkingLotsTable {
   tip_enabled: Generated<number>;
   tip_content: Generated<string>;
   refund_notice: Generated<string>;
+  /** Minutes before entry up to which a paid order is refunded at once (0: until entry); null: none. */
+  free_cancel_before_min: number | null;
   booking_blackout_json: string | null;
   /** 1 listed, 0 taken off the catalog. */
   status: Generated<number>;
@@ -210,6 +212,8 @@ export interface TeamsTable {
   captain_user_id: number;
   status: 'recruiting' | 'success' | 'disbanded';
   max_members: Generated<number>;
+  /** members so far, captain included; moved only by a conditional update of this row */
+  member_count: Generated<number>;
   created_at: string;
   completed_at: string | null;
   disbanded_at: string | null;
@@ -221,6 +225,8 @@ export interface TeamMembersTable {
   role: 'captain' | 'member';
   is_new_user: Generated<number>;
   joined_at: string;
+  /** China-time month (YYYY-MM) the membership counts for; NULL once its team was disbanded */
+  joined_month: string | null;
 }
 
 export interface CoreTables {

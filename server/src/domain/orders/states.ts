@@ -6,6 +6,7 @@ import type { GateEventKind } from '../../db/tables/orders';
 import { AppError } from '../../http/envelope';
 import { isoAt } from '../clock';
 import { findOrderById, type OrderRow } from './repository';
+import { withdrawForEntry } from '../refunds/requests';
 
 export interface GateEvent {
   /** The lot whose gate saw the car; the order must be at that lot. */
@@ -56,6 +57,8 @@ export async function recordGateEvent(db: Db, event: GateEvent, now: number): Pr
       .where('lot_id', '=', event.lotId)
       .executeTakeFirst();
     if (!found) throw new AppError(404, '订单不存在');
+    // A car that arrives while its cancellation waits for review withdraws the request.
+    if (event.kind === 'entry' && found.status === 'cancelling') await withdrawForEntry(trx, found.id, now);
 
     const moved =
       event.kind === 'entry'

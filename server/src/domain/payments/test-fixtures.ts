@@ -1,10 +1,13 @@
 // Shared steps of the payment tests: accounts, a fulfiller that writes rows of its own, and the
 // payment sheet's calls to the sandbox.
 import { randomBytes } from 'node:crypto';
+import { loadServerSecret } from '../../config';
+import type { Db } from '../../db/index';
 import { findUserByPhone } from '../../repos/users';
 import { execSql, querySql, type TestServer } from '../../test-helpers';
 import type { PreparedTrade } from './trades';
-import { prepareTrade, registerTradeFulfiller, type FulfilResult } from './trades';
+import { sandboxKey, SandboxDriver } from './sandbox';
+import { bindPayments, confirmTrade, paymentDriverOf, prepareTrade, registerTradeFulfiller, type FulfilResult } from './trades';
 
 export interface Account {
   id: number;
@@ -75,4 +78,37 @@ export function sheetOrder(prepared: { payment?: unknown; orderStr?: string; cha
 
 export async function payInSheet(t: TestServer, prepared: { payment?: unknown; orderStr?: string }) {
   return t.api('/pay-sandbox/pay', sheetOrder(prepared));
+}
+
+/**
+ * A trade paid at the sandbox in a data folder before its server starts, as the payment sheet and
+ * the phone's confirmation leave it, so that server can refund it. `db` is that folder's database
+ * (not a transaction); the sandbox signs with the key the server will derive from the same folder.
+ */
+export async function paidSandboxTrade(
+  db: Db,
+  dataDir: string,
+  input: { accountId: number; amountFen: number; channel?: 'wechat' | 'alipay'; attach?: string },
+): Promise<string> {
+  let driver: SandboxDriver;
+  try {
+    driver = paymentDriverOf(db) as SandboxDriver;
+  } catch {
+    const key = sandboxKey(process.env.PAYMENT_SANDBOX_KEY ?? '', loadServerSecret(process.env, dataDir));
+    driver = new SandboxDriver({ db, key, clock: Date.now, delayMs: 0 });
+    const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+    bindPayments(db, { driver, clock: Date.now, log: quiet });
+  }
+  const prepared = await prepareTrade(db, {
+    accountId: input.accountId,
+    channel: input.channel ?? 'wechat',
+    amountFen: input.amountFen,
+    attach: input.attach ?? 'parking-order',
+    description: '停车费',
+  });
+  const sheet = sheetOrder(prepared);
+  await driver.pay(sheet.provider, sheet.order);
+  const confirmed = await confirmTrade(db, prepared.tradeNo, input.accountId);
+  if (confirmed.state !== 'paid') throw new Error(`sandbox trade ${prepared.tradeNo} not paid: ${confirmed.state}`);
+  return prepared.tradeNo;
 }
