@@ -3,12 +3,13 @@
 // Deletion removes the person: the phone number, nickname, avatar file, vehicles, coupons, teams
 // and every session go with the user row (their tables cascade from it). It never loses money:
 // while an order is to be used or under refund review, or a payment or a refund is open, deletion
-// is refused, and the account's orders and trades stay in the books without anything that leads
-// back to the person.
+// is refused, and the account's orders, trades, refund requests and membership purchases stay in
+// the books without anything that leads back to the person.
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { OrderStatus } from '@rules/orders';
 import type { Db } from '../db/index';
+import type { RefundRequestState } from '../db/tables/refunds';
 import type { UserRow } from '../repos/users';
 import { isoAt } from './clock';
 import { grantCoupons } from './coupons';
@@ -54,6 +55,7 @@ export const DeletionRefusals: Record<DeletionBlocker, string> = {
 
 /** Waiting for entry, parked, and cancelling (its refund under review). */
 const ActiveOrderStatuses: readonly OrderStatus[] = ['unused', 'using', 'cancelling'];
+const OpenRefundRequestStates: readonly RefundRequestState[] = ['refunding', 'review'];
 
 /** Why the account cannot go now, or undefined. Run inside the deletion's transaction. */
 export async function findDeletionBlocker(trx: Db, userId: number): Promise<DeletionBlocker | undefined> {
@@ -66,6 +68,14 @@ export async function findDeletionBlocker(trx: Db, userId: number): Promise<Dele
     .limit(1)
     .executeTakeFirst();
   if (active) return 'active_order';
+  const reviewed = await trx
+    .selectFrom('refund_requests')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('state', 'in', OpenRefundRequestStates)
+    .limit(1)
+    .executeTakeFirst();
+  if (reviewed) return 'active_order';
   // A payment that may still be made: unpaid trades, and coupons held by a payment in progress.
   const unpaid = await trx
     .selectFrom('trades')
@@ -144,7 +154,7 @@ export type DeletionOutcome = { deleted: true } | { deleted: false; reason: 'gon
  * account's openid to a tombstone: a conditional update that a second deletion finds already done,
  * and on PostgreSQL a row lock that makes any concurrent write referring to the user wait for
  * this transaction (and then fail, the user being gone), so no payment can start between the
- * check and the deletion. The account's orders and trades move to the deleted-accounts account:
+ * check and the deletion. The account's bookkeeping rows move to the deleted-accounts account:
  * the books keep every amount, and no row of them leads back to the person.
  */
 export async function deleteAccount(
@@ -184,17 +194,25 @@ export async function deleteAccount(
           .execute();
       }
 
-      const hasTrades = await trx.selectFrom('trades').select('trade_no').where('account_id', '=', user.id).limit(1).executeTakeFirst();
-      const hasOrders = await trx.selectFrom('orders').select('id').where('user_id', '=', user.id).limit(1).executeTakeFirst();
-      if (hasTrades || hasOrders) {
+      // The books: trades, orders, refund requests and membership purchases keep their amounts
+      // under the deleted-accounts account; who made them, and with which car, goes.
+      const kept = [
+        await trx.selectFrom('trades').select('trade_no').where('account_id', '=', user.id).limit(1).executeTakeFirst(),
+        await trx.selectFrom('orders').select('id').where('user_id', '=', user.id).limit(1).executeTakeFirst(),
+        await trx.selectFrom('refund_requests').select('id').where('user_id', '=', user.id).limit(1).executeTakeFirst(),
+        await trx.selectFrom('member_purchases').select('id').where('user_id', '=', user.id).limit(1).executeTakeFirst(),
+      ];
+      if (kept.some(Boolean)) {
         const keeper = await deletedAccountsId(trx, now);
         await trx.updateTable('trades').set({ account_id: keeper }).where('account_id', '=', user.id).execute();
-        // The orders keep their amounts, lot and dates; who booked them, and with which car, goes.
         await trx
           .updateTable('orders')
           .set({ user_id: keeper, contact_name: '', contact_phone: '', plate_no: '', vehicle_id: '', updated_at: isoAt(now) })
           .where('user_id', '=', user.id)
           .execute();
+        // The reason chosen from the list stays; the words the user typed go.
+        await trx.updateTable('refund_requests').set({ user_id: keeper, detail: '' }).where('user_id', '=', user.id).execute();
+        await trx.updateTable('member_purchases').set({ user_id: keeper }).where('user_id', '=', user.id).execute();
       }
 
       const stored = await trx

@@ -77,6 +77,22 @@ describe('POST /user/profile', () => {
     });
   });
 
+  it('reads the membership in force with the profile; a deletion keeps the purchase in the books only', async () => {
+    await withTestServer({ sessionTtlSeconds: 86_400 }, async (t) => {
+      const me = await signedIn(t, '13800001111');
+      const read = async () => (await t.api('/user/profile', undefined, { token: me.token, method: 'GET' })).body.data.activeMembership;
+      expect(await read()).toBeNull();
+      const prepared = await t.api('/member-plan/prepare-pay', { planCode: 'count5', payChannel: 'wechat' }, { token: me.token });
+      expect(prepared.body.code, prepared.body.message).toBe(0);
+      expect((await payInSheet(t, prepared.body.data)).body.code).toBe(0);
+      await expect.poll(read).toMatchObject({ status: 'active', cardType: 'count', planCode: 'count5', remainingTimes: 5, totalTimes: 5 });
+
+      expect((await t.api('/user/delete-account', {}, { token: me.token })).body.code).toBe(0);
+      const purchases = await querySql(t.db, 'SELECT p.plan_code, p.paid_fen, u.openid FROM member_purchases p JOIN users u ON u.id = p.user_id');
+      expect(purchases).toEqual([{ plan_code: 'count5', paid_fen: 4800, openid: DeletedAccountsOpenid }]);
+    });
+  });
+
   it('refuses another account by its openid', async () => {
     await withTestServer(async (t) => {
       const me = await signedIn(t, '13800001111');
@@ -142,7 +158,7 @@ describe('POST /user/delete-account', () => {
     });
   });
 
-  it('is refused while an order waits for entry, is parked or is under refund review; a finished order stays nameless', async () => {
+  it('is refused while an order waits for entry, is parked or is under refund review; the order and its request then stay nameless', async () => {
     await withTestServer({ sessionTtlSeconds: 86_400 }, async (t) => {
       const me = await signedIn(t, '13800001111');
       const { order } = await insertOrder(
@@ -160,9 +176,16 @@ describe('POST /user/delete-account', () => {
         const refused = await t.api('/user/delete-account', {}, { token: me.token });
         expect([label, refused.status, refused.body.message]).toEqual([label, 409, DeletionRefusals.active_order]);
       }
+      // A refund request the operator has still to decide holds the account too.
+      await execSql(t.db, `UPDATE orders SET status = 'cancelled', refund_status = 'none' WHERE id = '${order.id}'`);
+      await execSql(
+        t.db,
+        `INSERT INTO refund_requests (order_id, user_id, state, open_order_id, refund_no, amount_fen, reason, detail, requested_at) VALUES ('${order.id}', ${me.id}, 'review', '${order.id}', 'RF-R1', 9500, '行程有变', '我的电话 13800001111', '${new Date(t.clock.now).toISOString()}')`,
+      );
+      expect((await t.api('/user/delete-account', {}, { token: me.token })).body.message).toBe(DeletionRefusals.active_order);
+      await execSql(t.db, `UPDATE refund_requests SET state = 'rejected', open_order_id = NULL WHERE refund_no = 'RF-R1'`);
       expect((await t.api('/user/profile', undefined, { token: me.token, method: 'GET' })).body.data.user.openid).toBe(me.openid);
 
-      await execSql(t.db, `UPDATE orders SET status = 'completed', refund_status = 'none' WHERE id = '${order.id}'`);
       expect((await t.api('/user/delete-account', {}, { token: me.token })).body.code).toBe(0);
       const [kept] = await querySql<Record<string, unknown>>(
         t.db,
@@ -172,6 +195,8 @@ describe('POST /user/delete-account', () => {
         price_fen: 9500, parking_fee_fen: 10500, lot_name: '萧山机场P1智慧停车场',
         plate_no: '', vehicle_id: '', contact_name: '', contact_phone: '', openid: DeletedAccountsOpenid,
       });
+      const [request] = await querySql(t.db, `SELECT r.amount_fen, r.reason, r.detail, u.openid FROM refund_requests r JOIN users u ON u.id = r.user_id`);
+      expect(request).toEqual({ amount_fen: 9500, reason: '行程有变', detail: '', openid: DeletedAccountsOpenid });
     });
   });
 

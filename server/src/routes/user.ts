@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { closeExpiredTradesOf, deleteAccount, DeletionRefusals } from '../domain/account-deletion';
 import { isoAt } from '../domain/clock';
+import { activeMembershipFor } from '../domain/membership/index';
 import { AppError, Messages, ok } from '../http/envelope';
 import { openidField, S, type Infer } from '../http/schema';
 import { callerOf } from '../plugins/auth';
@@ -40,8 +41,7 @@ const deleteBody = S.object({ openid: openidField });
 async function userRoutes(app: FastifyInstance) {
   app.get('/user/profile', { schema: { querystring: profileQuery }, preValidation: app.requireUser }, async (request) => {
     const user = callerOf(request);
-    // Memberships are not sold yet: nobody has one in force.
-    return ok({ user: toUserProfile(user), activeMembership: null });
+    return ok({ user: toUserProfile(user), activeMembership: await activeMembershipFor(app.db, user.id, app.clock()) });
   });
 
   app.post<{ Body: Infer<typeof profileBody> }>(
