@@ -223,10 +223,13 @@ describe('lot detail', () => {
     await detail.locator('.book').click();
     await screen(page, BookingRoute).waitFor();
     expect(pathOf(page)).toBe(`/${BookingRoute}?name=${encodeURIComponent('萧山机场空港经济区停车场')}&price=20&id=lot-hz-02&parkingArea=outdoor`);
+    // the booking screen reads the lot once for itself
+    await screen(page, BookingRoute).locator('.lot__yuan').waitFor();
+    expect(lotCalls).toHaveLength(2);
     await page.goBack();
     await screen(page, BookingRoute).waitFor({ state: 'detached' });
     await detail.locator('.price-card').first().waitFor();
-    expect(lotCalls).toHaveLength(1);
+    expect(lotCalls).toHaveLength(2);
   });
 
   it('a lot without its own refund notice shows the default one; walk access wins over the shuttle banner', async () => {

@@ -6,6 +6,9 @@
 //    same process (autocannon, loopback, 64 connections) with p99 latency, with the request log at
 //    info and off, with and without compressed answers, on SQLite and on a throwaway PostgreSQL
 //    cluster, and PostgreSQL's ratios over SQLite's
+//  - the booking screen's fee update with 100 coupons (goal: under 1 ms)
+//  - booking prepare + confirm (with the sandbox sheet's payment between them) on loopback, SQLite,
+//    as requests per second against a bare route driven the same way
 import autocannon from 'autocannon';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -23,6 +26,10 @@ import { administer, findPostgresBin, postgresUrlFor, startThrowawayCluster } fr
 import { createSession } from '../server/src/domain/sessions';
 import { findLot, insertLots } from '../server/src/repos/lots';
 import { insertUser } from '../server/src/repos/users';
+import { insertVehicle } from '../server/src/repos/vehicles';
+import { nextAvailableStart as nextChinaHalfHour } from '../rules/billing';
+import type { Coupon } from '../rules/coupons';
+import { updateBookingFee } from '../app/src/utils/booking';
 import { filterAndSortLots, type LotFilters } from '../app/src/utils/lotQueries';
 import type { LotRecord } from '../rules/lots';
 
@@ -252,6 +259,125 @@ async function enginesBench(): Promise<void> {
   }
 }
 
+// ---- booking ----
+function bookingFeeBench(): void {
+  const entry = Date.UTC(2026, 11, 23, 2);
+  const coupons: Coupon[] = Array.from({ length: 100 }, (_, i) => ({
+    _id: `c${i}`,
+    recordIds: [`c${i}`],
+    name: `券${i}`,
+    amount: 5 + (i % 20),
+    minAmount: i % 4 === 0 ? 100 : 0,
+    condition: i % 3 === 0 ? '满50可用' : '无门槛',
+    scope: ['全部停车场', '仅限机场停车场', '高铁停车', ''][i % 4],
+    startAt: '2026-12-01 00:00:00',
+    expire: '2027-01-31 23:59:59',
+  }));
+  const input = {
+    basePrice: 40, entryDate: entry, exitDate: entry + 9 * 86_400_000, billingMode: 'rolling24h' as const, minParkingDays: 1,
+    needValet: true, valetPrice: 10, showAreaPicker: true, parkingArea: 'outdoor' as const, unusedCoupons: coupons,
+    supplierId: 'SUP-1', destinationType: 'airport', manualCouponId: null, now: entry,
+  };
+  for (let i = 0; i < 200; i++) updateBookingFee(input);
+  const runs = 2000;
+  const start = performance.now();
+  let total = '';
+  for (let i = 0; i < runs; i++) total = updateBookingFee({ ...input, exitDate: input.exitDate + (i % 5) * 3_600_000 })!.totalPrice;
+  console.log(`booking fee update, 100 coupons: ${((performance.now() - start) / runs).toFixed(3)} ms per update (goal under 1 ms; total ¥${total})`);
+}
+
+/** Requests per second of `step` run by `workers` loops for the bench's seconds. */
+async function loopRate(workers: number, step: (worker: number, round: number) => Promise<number>): Promise<number> {
+  const deadline = performance.now() + SECONDS * 1000;
+  let requests = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: workers }, async (_, worker) => {
+      for (let round = 0; performance.now() < deadline; round++) {
+        const done = await step(worker, round);
+        requests += done;
+      }
+    }),
+  );
+  return requests / ((performance.now() - started) / 1000);
+}
+
+async function bookingPayBench(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'langfan-bench-'));
+  const db = openDatabase({ databaseUrl: '', dataDir, poolSize: 10 });
+  await prepareDatabase(db);
+  // a lot without a space count, so the bench measures the road and not a full car park
+  const { record_json: _record, ...template } = (await findLot(db, 'lot-hz-09'))!;
+  await insertLots(db, [{ ...template, id: 'bench-booking', booking_blackout_json: null, outdoor_spaces: null }]);
+  // enough accounts that no one meets the per-account limits
+  const accounts = await Promise.all(
+    Array.from({ length: 400 }, async (_, i) => {
+      const now = new Date().toISOString();
+      const { user } = await insertUser(db, `1380000${String(i).padStart(4, '0')}`, now);
+      const vehicle = await insertVehicle(db, { userId: user.id, platePrefix: '浙', plateNumber: `B${String(10000 + i)}`, isDefault: true, nowIso: now });
+      const { token } = await createSession(db, user.id, Date.now(), 3600);
+      return { token, vehicleId: String(vehicle.id), next: 0 };
+    }),
+  );
+  // development: the payment sandbox and its sheet are there; the limits stay on, far above the run
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    APP_ENV: 'development',
+    SERVER_SECRET: randomBytes(32).toString('hex'),
+    DIST_DIR: path.join(root, 'dist'),
+    RATE_LIMIT_PER_MINUTE: '100000000',
+    WRITE_RATE_LIMIT_PER_MINUTE: '100000000',
+  });
+  const app = await buildServer({ settings, db });
+  app.post('/bench/bare', async () => ({ code: 0, data: null, message: '' }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const post = async (route: string, body: unknown, token = '') => {
+    const res = await fetch(`${base}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return (await res.json()) as { code: number; data: any; message: string };
+  };
+  const start = nextChinaHalfHour(Date.now()) + 3_600_000;
+  let refused = 0;
+  let slot = 0;
+  try {
+    const workers = 16;
+    await loopRate(workers, async () => (await post('/bench/bare', {}), 1)); // warm-up
+    const bare = await loopRate(workers, async () => (await post('/bench/bare', {}), 1));
+    const pairs = await loopRate(workers, async () => {
+      const account = accounts[slot++ % accounts.length];
+      const from = start + (account.next++ % 80) * 86_400_000;
+      const prepared = await post(`${ApiPrefix}/order/prepare-pay`, {
+        lotId: 'bench-booking', vehicleId: account.vehicleId, startAt: new Date(from).toISOString(), endAt: new Date(from + 86_400_000).toISOString(),
+        price: 40, baseAmount: 40, couponDiscount: 0, parkingArea: 'outdoor', parkingMethod: '自助泊车', passengerCount: 1, userCouponIds: [], payChannel: 'wechat', payScene: 'app',
+      }, account.token);
+      if (prepared.code !== 0) {
+        refused++;
+        return 1;
+      }
+      await post(`${ApiPrefix}/pay-sandbox/pay`, { provider: 'wxpay', order: prepared.data.payment });
+      const confirmed = await post(`${ApiPrefix}/order/confirm-pay`, { outTradeNo: prepared.data.outTradeNo }, account.token);
+      if (confirmed.code !== 0) refused++;
+      return 3;
+    });
+    console.log(`booking, SQLite: bare route ${bare.toFixed(0)} req/s (16 loops of fetch, ${SECONDS}s)`);
+    console.log(
+      `booking, SQLite: prepare + sheet pay + confirm ${(pairs / 3).toFixed(0)} bookings/s (${pairs.toFixed(0)} req/s), ratio to bare ${(pairs / bare).toFixed(2)}` +
+        (refused ? ` (${refused} refused)` : ''),
+    );
+  } finally {
+    await app.close();
+    await db.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 firstScreenPayload();
 filterBench();
+bookingFeeBench();
+await bookingPayBench();
 await enginesBench();

@@ -49,7 +49,7 @@ export const routes: RouteDef[] = [
   },
   { path: 'pages/detail/detail', title: '停车场详情', component: () => import('./pages/detail/detail.vue') },
   { path: 'pages/recommend/recommend', title: '更多推荐', component: () => import('./pages/recommend/recommend.vue') },
-  { path: 'pages/booking/booking', title: '智能预约', component: comingSoon },
+  { path: 'pages/booking/booking', title: '智能预约', component: () => import('./pages/booking/booking.vue') },
   { path: 'pages/booking/calendar', title: '选择时间', titleColor: 'black', component: () => import('./pages/booking/calendar.vue') },
   { path: 'pages/vehicle/vehicle', title: '车辆信息', titleColor: 'black', component: () => import('./pages/vehicle/vehicle.vue') },
   { path: 'pages/vehicle/add', title: '添加车辆', component: () => import('./pages/vehicle/add.vue') },

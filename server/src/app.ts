@@ -21,6 +21,7 @@ import staticFiles from './plugins/static-files';
 import providerPhotos from './plugins/provider-photos';
 import authRoutes from './routes/auth';
 import bannerRoutes from './routes/banners';
+import bookingRoutes from './routes/booking';
 import cancelRoutes from './routes/cancel';
 import catalogRoutes from './routes/catalog';
 import contentRoutes from './routes/content';
@@ -169,6 +170,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(legalRoutes);
       await api.register(cooperationRoutes);
       await api.register(paymentRoutes);
+      await api.register(bookingRoutes);
       await api.register(vehicleRoutes);
       await api.register(providerRoutes);
       await api.register(membershipRoutes);

@@ -258,6 +258,8 @@ export interface ServerProcess {
   url: string;
   output(): string;
   stop(): Promise<void>;
+  /** SIGKILL: the process dies at once, with nothing flushed or closed. */
+  kill(): Promise<void>;
 }
 
 async function freePort(): Promise<number> {
@@ -295,6 +297,12 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     child.kill('SIGTERM');
     await exited;
   };
+  const kill = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill('SIGKILL');
+    await exited;
+  };
   const deadline = Date.now() + 30_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${log}`);
@@ -310,5 +318,5 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  return { url, output: () => log, stop };
+  return { url, output: () => log, stop, kill };
 }

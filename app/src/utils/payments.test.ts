@@ -293,6 +293,12 @@ describe('payPreparedOrder', () => {
       ['still pending: refused, nothing prepared', () => Promise.reject(pendingRefusal()), { error: { data: { pending: true } } }, 0],
       ['unreachable: refused, nothing prepared', () => Promise.reject(new ApiError({ code: -1, message: '网络异常' })), { error: { code: -1 } }, 0],
       ['closed: forgotten, and a new trade is prepared', (b: { outTradeNo: string }) => (b.outTradeNo === 'OLD' ? Promise.reject(closedRefusal()) : { id: 'O9' }), { value: { id: 'O9' } }, 1],
+      [
+        'another account’s: forgotten, and a new trade is prepared',
+        (b: { outTradeNo: string }) => (b.outTradeNo === 'OLD' ? Promise.reject(new ApiError({ code: 404, message: '交易不存在' })) : { id: 'O9' }),
+        { value: { id: 'O9' } },
+        1,
+      ],
     ])('%s', async (_name, confirm, expected, prepares) => {
       setStorageSync(KEY, { outTradeNo: 'OLD', at: Date.now() - 5 * MIN });
       backend({ '/order/prepare-pay': prepared, '/order/confirm-pay': confirm });

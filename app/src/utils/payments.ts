@@ -304,6 +304,12 @@ export function confirmationState(err: unknown): 'closed' | 'pending' | 'other' 
   return 'other';
 }
 
+/** The server answers 404 for a trade that is not the signed-in account's. */
+function isUnknownTrade(err: unknown): boolean {
+  const code = isRecord(err) || err instanceof Error ? (err as unknown as Record<string, unknown>).code : undefined;
+  return code === 404 || code === '404';
+}
+
 /** POST /order/confirm-pay; fails with an ApiError whose data may hold `closed` or `pending`. */
 export function confirmPay<T = unknown>(outTradeNo: string, extra: Record<string, unknown> = {}): Promise<T> {
   return apiRequest<T>({ url: '/order/confirm-pay', method: 'POST', data: { ...extra, outTradeNo, openid: getOpenid() } });
@@ -348,7 +354,9 @@ export async function payPreparedOrder<T = unknown>(options: PayPreparedOrderOpt
       try {
         return await confirmPay<T>(earlier.outTradeNo);
       } catch (err) {
-        if (confirmationState(err) !== 'closed') throw err;
+        // a closed trade, or one the server knows for no other account than this one's (a record
+        // left by an earlier account on this phone), cannot be paid any more: forget it
+        if (confirmationState(err) !== 'closed' && !isUnknownTrade(err)) throw err;
         removePendingPayment(options.pendingKey);
       }
     }

@@ -1,6 +1,7 @@
 // The whole database as Kysely sees it: one interface per area, under tables/. A new area adds its
 // file there and one name to this list.
 import type { AccountTables } from './tables/account';
+import type { BookingTables } from './tables/booking';
 import type { CouponTables } from './tables/coupons';
 import type { CoreTables } from './tables/core';
 import type { LimitTables } from './tables/limits';
@@ -14,6 +15,7 @@ import type { VehicleTables } from './tables/vehicles';
 // One area per line, so that areas added side by side merge cleanly.
 export interface Database
   extends CoreTables,
+    BookingTables,
     CouponTables,
     LimitTables,
     MembershipTables,
