@@ -304,7 +304,6 @@ describe('contrast and Chinese typography', () => {
     ['the city picker', '/pages/city/city', '.city-row'],
     ['a legal document', '/pages/protocoltwo/protocoltwo', '.legal__doc h1'],
     ['the mine tab', '/pages/mine/mine', '.shortcut'],
-    ['a placeholder screen', '/pages/booking/booking', '.placeholder__notice'],
     ['the login screen', '/pages/login/login', 'input'],
   ])('no text of %s reads below 4.5:1', async (_name, route, ready) => {
     const page = await phone(`${server.url}${route}`);

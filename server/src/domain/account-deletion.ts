@@ -215,6 +215,9 @@ export async function deleteAccount(
         await trx.updateTable('member_purchases').set({ user_id: keeper }).where('user_id', '=', user.id).execute();
       }
 
+      // Space holds of finished payments: the orders hold the spaces now, and a hold names the car.
+      await trx.deleteFrom('space_holds').where('user_id', '=', user.id).execute();
+
       const stored = await trx
         .selectFrom('uploaded_files')
         .select('key')

@@ -184,6 +184,11 @@ describe('POST /user/delete-account', () => {
       );
       expect((await t.api('/user/delete-account', {}, { token: me.token })).body.message).toBe(DeletionRefusals.active_order);
       await execSql(t.db, `UPDATE refund_requests SET state = 'rejected', open_order_id = NULL WHERE refund_no = 'RF-R1'`);
+      // The space the order's payment held, used since.
+      await execSql(
+        t.db,
+        `INSERT INTO space_holds (holder_ref, user_id, stay_key, lot_id, parking_area, start_ms, end_ms, state, created_at_ms, expires_at_ms) VALUES ('T-USED', ${me.id}, 'lot-hz-01|粤B12345', 'lot-hz-01', 'indoor', ${t.clock.now + 86_400_000}, ${t.clock.now + 2 * 86_400_000}, 'used', ${t.clock.now}, ${t.clock.now + 1_800_000})`,
+      );
       expect((await t.api('/user/profile', undefined, { token: me.token, method: 'GET' })).body.data.user.openid).toBe(me.openid);
 
       expect((await t.api('/user/delete-account', {}, { token: me.token })).body.code).toBe(0);
@@ -196,6 +201,7 @@ describe('POST /user/delete-account', () => {
         plate_no: '', vehicle_id: '', contact_name: '', contact_phone: '', openid: DeletedAccountsOpenid,
       });
       const [request] = await querySql(t.db, `SELECT r.amount_fen, r.reason, r.detail, u.openid FROM refund_requests r JOIN users u ON u.id = r.user_id`);
+      expect(await querySql(t.db, 'SELECT holder_ref FROM space_holds')).toEqual([]);
       expect(request).toEqual({ amount_fen: 9500, reason: '行程有变', detail: '', openid: DeletedAccountsOpenid });
     });
   });
