@@ -1,7 +1,7 @@
 // The Android paths: the first-run consent prompt before anything runs, and the permission notices
 // laid over the screen while the system asks for a permission.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, FileChooser, Page } from 'playwright-core';
 import { openPhone, screenshot, startModuleServer, startServer, type ModuleServer, type RunningServer } from './harness';
 
 let server: RunningServer;
@@ -177,12 +177,20 @@ describe('permission notices', () => {
     page.waitForFunction((s) => (window as unknown as { outcomes: string[] }).outcomes[s], slot).then((h) => h.jsonValue());
 
   const tip = (page: Page) => page.locator('[data-overlay-id="kite-permission-tip"]');
+
+  // One blue pixel, as the camera would give a picture.
+  const OnePixelPng = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+  async function pickInChooser(chooser: FileChooser): Promise<void> {
+    expect(await chooser.element().getAttribute('capture')).toBe('environment');
+    await chooser.setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: OnePixelPng });
+  }
   const systemQuestion = (page: Page) => page.locator('.lf-system-permission');
 
   it('the avatar camera request shows the camera notice above the screen until the system has its answer', async () => {
     const page = await platformPage('android');
     expect(await page.evaluate('window.android.installPermissionNotices()')).toBe(true);
 
+    const chooser = page.waitForEvent('filechooser');
     await start(page, 0, "window.phone.chooseImage({ count: 1, sourceType: ['camera'] })");
     await tip(page).waitFor();
     const drawn = await tip(page).evaluate((el) => {
@@ -220,12 +228,15 @@ describe('permission notices', () => {
 
     await systemQuestion(page).getByRole('button', { name: '允许', exact: true }).click();
     await tip(page).waitFor({ state: 'detached' });
-    // Granted: the picker itself comes with the profile screen.
-    expect(await outcome(page, 0)).toBe('PlatformUnsupportedError: 当前环境暂不支持');
+    // Granted: the system's picker opens, for the camera.
+    await pickInChooser(await chooser);
+    expect(await outcome(page, 0)).toBe('done');
 
     // A granted permission is not asked for again.
+    const again = page.waitForEvent('filechooser');
     await start(page, 1, "window.phone.chooseImage({ sourceType: ['camera'] })");
-    expect(await outcome(page, 1)).toBe('PlatformUnsupportedError: 当前环境暂不支持');
+    await pickInChooser(await again);
+    expect(await outcome(page, 1)).toBe('done');
     expect(await tip(page).count()).toBe(0);
   });
 
@@ -248,8 +259,10 @@ describe('permission notices', () => {
   it('nothing is installed or asked on the iPhone profile', async () => {
     const page = await platformPage('ios');
     expect(await page.evaluate('window.android.installPermissionNotices()')).toBe(false);
+    const chooser = page.waitForEvent('filechooser');
     await start(page, 0, "window.phone.chooseImage({ sourceType: ['camera'] })");
-    expect(await outcome(page, 0)).toBe('PlatformUnsupportedError: 当前环境暂不支持');
+    await pickInChooser(await chooser);
+    expect(await outcome(page, 0)).toBe('done');
     expect(await tip(page).count()).toBe(0);
     expect(await systemQuestion(page).count()).toBe(0);
   });

@@ -303,7 +303,7 @@ describe('contrast and Chinese typography', () => {
     ['the recommendation list', '/pages/recommend/recommend?tab=1', '.lot-card'],
     ['the city picker', '/pages/city/city', '.city-row'],
     ['a legal document', '/pages/protocoltwo/protocoltwo', '.legal__doc h1'],
-    ['a placeholder tab', '/pages/mine/mine', '.placeholder__notice'],
+    ['the mine tab', '/pages/mine/mine', '.shortcut'],
     ['the login screen', '/pages/login/login', 'input'],
   ])('no text of %s reads below 4.5:1', async (_name, route, ready) => {
     const page = await phone(`${server.url}${route}`);

@@ -7,6 +7,7 @@ import { ProviderPhotoDir, type Settings, type TrustProxy } from './config';
 import type { Db } from './db/index';
 import { finiteKeyword } from './http/schema';
 import { systemClock, type Clock } from './domain/clock';
+import fileStoragePlugin, { LocalFolderStorage, type FileStorage } from './domain/file-storage';
 import { GateSimulator, type GateDriver } from './domain/orders/gate';
 import { ProviderSimulator, type ProviderClient } from './domain/provider-simulator';
 import { ConsoleSmsDriver, GatewaySmsDriver, type SmsDriver } from './domain/sms-driver';
@@ -33,6 +34,7 @@ import orderRoutes from './routes/orders';
 import paymentRoutes from './routes/payments';
 import providerRoutes from './routes/provider';
 import teamRoutes from './routes/teams';
+import uploadRoutes from './routes/upload';
 import userRoutes from './routes/user';
 import vehicleRoutes from './routes/vehicles';
 
@@ -51,6 +53,8 @@ export interface BuildOptions {
   /** Media root (default: DATA_DIR/media). */
   mediaDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** Uploaded files (default: a folder under the media root). */
+  files?: FileStorage;
 }
 
 /** One short line per answered request, instead of Fastify's two lines with the whole request and answer. */
@@ -116,15 +120,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   // External
   await app.register(securityHeaders);
   await app.register(errorsPlugin);
-  await app.register(staticFiles, {
-    distDir: settings.distDir,
-    mediaDir: options.mediaDir ?? path.join(settings.dataDir, 'media'),
-  });
+  const mediaDir = options.mediaDir ?? path.join(settings.dataDir, 'media');
+  await app.register(staticFiles, { distDir: settings.distDir, mediaDir });
 
   // App services
   await app.register(servicesPlugin, { db: options.db, settings, clock: options.clock ?? systemClock, sms, provider });
   await app.register(authPlugin);
   await app.register(providerPhotos);
+  await app.register(fileStoragePlugin, { storage: options.files ?? new LocalFolderStorage(mediaDir) });
 
   // Routes
   // A connection carries so many requests, then closes after the last answer. (Node's own limit
@@ -160,6 +163,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(contentRoutes);
       await api.register(authRoutes);
       await api.register(userRoutes);
+      await api.register(uploadRoutes);
       await api.register(catalogRoutes);
       await api.register(bannerRoutes);
       await api.register(couponRoutes);

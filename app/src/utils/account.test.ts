@@ -1,6 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from './api';
-import { DefaultServiceQr, defaultServicePhone, fetchUserProfile, isActiveMembership, loadServiceContact } from './account';
+import { setStorageSync } from '@/platform/storage';
+import {
+  DefaultServiceQr,
+  defaultServicePhone,
+  fetchUserProfile,
+  isActiveMembership,
+  loadServiceContact,
+  logoutAccount,
+  readUploadAnswer,
+  UploadFailedText,
+  UploadUnreadableText,
+} from './account';
+import { AuthKeys, getOpenid, getToken } from './auth';
 import { mediaUrlFromKey } from './media';
 
 const apiRequest = vi.hoisted(() => vi.fn());
@@ -70,5 +82,38 @@ describe('loadServiceContact', () => {
     apiRequest.mockRejectedValue(new ApiError({ code: -1, message: '网络异常，请检查网络后重试' }));
     await expect(loadServiceContact()).resolves.toEqual({ phone: defaultServicePhone, qr: DefaultServiceQr });
     await expect(loadServiceContact('400-000-0000')).resolves.toEqual({ phone: '400-000-0000', qr: DefaultServiceQr });
+  });
+});
+
+describe('readUploadAnswer', () => {
+  it.each<[string, unknown, string]>([
+    ['the parsed envelope', { code: 0, data: [{ fileName: 'uploads/avatars/a.png' }], message: '' }, 'uploads/avatars/a.png'],
+    ['the envelope as text, code as text', '{"code":"0","data":[{"fileName":"uploads/avatars/b.jpg"}]}', 'uploads/avatars/b.jpg'],
+  ])('takes the file name from %s', (_label, payload, fileName) => {
+    expect(readUploadAnswer(payload)).toBe(fileName);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a refusal with its message', { code: 400, data: null, message: '仅支持 PNG、JPEG 或 WebP 格式的图片' }, '仅支持 PNG、JPEG 或 WebP 格式的图片'],
+    ['a success without a file name', { code: 0, data: [{ fileName: '' }], message: '' }, UploadFailedText],
+    ['a success without a list', { code: 0, data: { fileName: 'x.png' } }, UploadFailedText],
+    ['text that is not JSON', '<html>502 Bad Gateway</html>', UploadUnreadableText],
+    ['no body at all', '', UploadUnreadableText],
+  ])('fails on %s', (_label, payload, message) => {
+    expect(() => readUploadAnswer(payload)).toThrow(expect.objectContaining({ name: 'ApiError', message }));
+  });
+});
+
+describe('logoutAccount', () => {
+  it('ends the session on the server, and on the phone also when the server is out of reach', async () => {
+    for (const answer of [Promise.resolve({ loggedOut: true }), Promise.reject(new ApiError({ code: -1, message: '网络异常' }))]) {
+      answer.catch(() => undefined);
+      apiRequest.mockReset().mockReturnValue(answer);
+      setStorageSync(AuthKeys.token, 't1');
+      setStorageSync(AuthKeys.openid, 'o1');
+      await logoutAccount();
+      expect(apiRequest).toHaveBeenCalledWith({ url: '/auth/logout', method: 'POST', data: {} });
+      expect([getToken(), getOpenid()]).toEqual(['', '']);
+    }
   });
 });

@@ -1,5 +1,6 @@
 // The whole database as Kysely sees it: one interface per area, under tables/. A new area adds its
 // file there and one name to this list.
+import type { AccountTables } from './tables/account';
 import type { BookingTables } from './tables/booking';
 import type { CouponTables } from './tables/coupons';
 import type { CoreTables } from './tables/core';
@@ -22,4 +23,5 @@ export interface Database
     PartnerTables,
     PaymentTables,
     RefundTables,
-    VehicleTables {}
+    VehicleTables,
+    AccountTables {}

@@ -31,7 +31,7 @@ describe('envelope on failures', () => {
   it.each([
     ['GET on a POST endpoint', 'GET', '/langfan/api/splash/current', 405, 'POST'],
     ['PUT on a POST endpoint', 'PUT', '/langfan/api/parking-catalog/lots', 405, 'POST'],
-    ['POST on a GET endpoint', 'POST', '/langfan/api/user/profile', 405, 'GET, HEAD'],
+    ['POST on a GET endpoint', 'POST', '/langfan/api/parking-catalog/photo', 405, 'GET, HEAD'],
     ['POST on a media file', 'POST', '/lots/lot-01.png', 405, 'GET, HEAD'],
     ['DELETE on an unknown address', 'DELETE', '/langfan/api/nothing', 404, undefined],
     ['POST on an unknown endpoint', 'POST', '/langfan/api/nothing', 404, undefined],

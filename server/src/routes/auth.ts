@@ -1,7 +1,7 @@
 // Phone login: send a text-message code, then log in with it (registering unknown numbers).
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { grantCoupons } from '../domain/coupons';
+import { grantRegistrationGift } from '../domain/account-deletion';
 import { bearerToken, createSession, endSession, pruneSessions } from '../domain/sessions';
 import { checkCode, clientGuessWait, CodeCheckMessages, isMainlandMobile, issueCode, pruneCodes, recordWrongCode, type CodeCheck } from '../domain/sms-codes';
 import { joinTeamAtLogin, JoinRefusalMessages } from '../domain/teams';
@@ -75,8 +75,8 @@ async function authRoutes(app: FastifyInstance) {
         const registered = await insertUser(trx, phone, isoAt(now));
         user = registered.user;
         justRegistered = registered.created;
-        // Once per user by the grant's UNIQUE key, whoever registered the number.
-        await grantCoupons(trx, user.id, RegisterCouponTemplate, 'register', { now });
+        // Once per number, also across a deletion and a new registration.
+        await grantRegistrationGift(trx, app.settings.serverSecret, user, RegisterCouponTemplate, now);
       }
       let teamJoin: LoginResult['teamJoin'] = { joined: false };
       if (teamId !== '') {

@@ -2,6 +2,9 @@
 import { showToast } from '../ui';
 import { getDeviceProfile } from '../system';
 import { AndroidPermissions, ensurePermissions } from '../android/permissions';
+import { pickImagePaths } from './pick-image';
+
+export { ChooseImageError } from './pick-image';
 
 export const UNSUPPORTED_TEXT = '当前环境暂不支持';
 
@@ -184,8 +187,20 @@ export function imageSourcePermissions(sourceType: readonly ImageSourceType[] = 
   return out;
 }
 
-/** Picture picking from the album or camera; built with the profile screen. */
+/**
+ * Picture picking from the album or camera. Fails with an error whose message holds "cancel" when
+ * the user closes the picker without a picture.
+ */
 export async function chooseImage(options: ChooseImageOptions = {}): Promise<ChooseImageResult> {
-  await ensurePermissions(imageSourcePermissions(options.sourceType));
-  throw new PlatformUnsupportedError('chooseImage');
+  const sources = options.sourceType?.length ? options.sourceType : (['album', 'camera'] as ImageSourceType[]);
+  await ensurePermissions(imageSourcePermissions(sources));
+  if (!hasDom) throw new PlatformUnsupportedError('chooseImage');
+  const sizes = options.sizeType ?? ['original', 'compressed'];
+  const tempFilePaths = await pickImagePaths({
+    sources,
+    count: options.count ?? 9,
+    // Given the choice, the phone picks the compressed form.
+    compressed: sizes.includes('compressed'),
+  });
+  return { tempFilePaths };
 }
