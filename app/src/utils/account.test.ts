@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from './api';
-import { setStorageSync } from '@/platform/storage';
+import { getStorageSync, setStorageSync } from '@/platform/storage';
+import { PendingPaymentKeys } from './payments';
 import {
   DefaultServiceQr,
   defaultServicePhone,
@@ -111,9 +112,12 @@ describe('logoutAccount', () => {
       apiRequest.mockReset().mockReturnValue(answer);
       setStorageSync(AuthKeys.token, 't1');
       setStorageSync(AuthKeys.openid, 'o1');
+      setStorageSync(PendingPaymentKeys.booking, { tradeNo: 'T1', at: Date.now() });
       await logoutAccount();
       expect(apiRequest).toHaveBeenCalledWith({ url: '/auth/logout', method: 'POST', data: {} });
       expect([getToken(), getOpenid()]).toEqual(['', '']);
+      // the next account on this phone must not resume this one's trade
+      expect(getStorageSync(PendingPaymentKeys.booking)).toBeUndefined();
     }
   });
 });

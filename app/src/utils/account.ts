@@ -5,6 +5,7 @@ import { ApiError, apiRequest, RequestTimeoutMs } from './api';
 import { clearLoginState, getOpenid, getToken, getUserInfo } from './auth';
 import { AppConfig, DeploymentSettings } from './config';
 import { resolveMediaUrl } from './media';
+import { clearPendingPayments } from './payments';
 
 export interface ActiveMembership {
   /** "active" when the card is in force. */
@@ -150,5 +151,7 @@ export async function logoutAccount(): Promise<void> {
     log.warn(TAG, '退出登录请求失败:', err);
   } finally {
     clearLoginState();
+    // A stored trade names no account: the next login on this phone must not resume it.
+    clearPendingPayments();
   }
 }
