@@ -315,3 +315,26 @@ export async function startModuleServer(): Promise<ModuleServer> {
 export async function appLog(page: Page): Promise<{ level: string; tag: string; text: string; error?: string }[]> {
   return page.evaluate(() => ((window as unknown as { __langfanLog?: unknown[] }).__langfanLog ?? []) as never);
 }
+
+/** The server's answer envelope. */
+export interface Envelope<T> {
+  code: number | string;
+  data: T;
+  message: string;
+}
+
+/** A JSON POST to the running server's API, as the app sends it, with an optional session. */
+export async function postApi<T>(server: RunningServer, apiPath: string, body: Record<string, unknown>, token = ''): Promise<Envelope<T>> {
+  const res = await fetch(`${server.url}/langfan/api${apiPath}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Envelope<T>;
+}
+
+/** The last login code the development outbox holds for a number. */
+export async function outboxCodeOf(server: RunningServer, phone: string): Promise<string> {
+  const res = await fetch(`${server.url}/langfan/api/dev/sms-outbox?phone=${phone}`);
+  return ((await res.json()) as Envelope<{ code: string }>).data.code;
+}

@@ -2,13 +2,7 @@
 // and the sandbox in-app purchase store on the ios profile, and checkouts whose recording failed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { openPhone, screenshot, startServer, type RunningServer } from './harness';
-
-interface Envelope<T> {
-  code: number | string;
-  data: T;
-  message: string;
-}
+import { openPhone, screenshot, startServer, type RunningServer, postApi, type Envelope } from './harness';
 
 interface Login {
   token: string;
@@ -32,13 +26,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function post<T>(apiPath: string, body: Record<string, unknown>, token = ''): Promise<Envelope<T>> {
-  const res = await fetch(`${server.url}/langfan/api${apiPath}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Envelope<T>;
+function post<T>(apiPath: string, body: Record<string, unknown>, token = ''): Promise<Envelope<T>> {
+  return postApi<T>(server, apiPath, body, token);
 }
 
 async function loginOverHttp(phone: string): Promise<Login> {

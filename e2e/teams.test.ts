@@ -7,13 +7,7 @@ import type { Db } from '../server/src/db/index';
 import { sampleOrder } from '../server/src/domain/orders/fixtures';
 import { insertOrder } from '../server/src/domain/orders/repository';
 import { insertUser } from '../server/src/repos/users';
-import { openPhone, screenshot, seededData, startServer } from './harness';
-
-interface Envelope<T> {
-  code: number | string;
-  data: T;
-  message: string;
-}
+import { openPhone, screenshot, seededData, startServer, postApi, type Envelope, outboxCodeOf } from './harness';
 
 const TeamRoute = 'pages/team/team';
 const LoginRoute = 'pages/login/login';
@@ -77,18 +71,12 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function post<T>(path: string, body: Record<string, unknown>, token = ''): Promise<Envelope<T>> {
-  const res = await fetch(`${server.url}/langfan/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Envelope<T>;
+function post<T>(apiPath: string, body: Record<string, unknown>, token = ''): Promise<Envelope<T>> {
+  return postApi<T>(server, apiPath, body, token);
 }
 
-async function outboxCode(phone: string): Promise<string> {
-  const res = await fetch(`${server.url}/langfan/api/dev/sms-outbox?phone=${phone}`);
-  return ((await res.json()) as Envelope<{ code: string }>).data.code;
+function outboxCode(phone: string): Promise<string> {
+  return outboxCodeOf(server, phone);
 }
 
 interface Session {

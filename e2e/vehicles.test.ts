@@ -5,13 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { openPhone, root, screenshot, startServer, type RunningServer } from './harness';
-
-interface Envelope<T> {
-  code: number | string;
-  data: T;
-  message: string;
-}
+import { openPhone, root, screenshot, startServer, type RunningServer, postApi, type Envelope, outboxCodeOf } from './harness';
 
 interface Login {
   token: string;
@@ -36,18 +30,12 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function post<T>(apiPath: string, body: Record<string, unknown>, token = ''): Promise<Envelope<T>> {
-  const res = await fetch(`${server.url}/langfan/api${apiPath}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Envelope<T>;
+function post<T>(apiPath: string, body: Record<string, unknown>, token = ''): Promise<Envelope<T>> {
+  return postApi<T>(server, apiPath, body, token);
 }
 
-async function outboxCode(phone: string): Promise<string> {
-  const res = await fetch(`${server.url}/langfan/api/dev/sms-outbox?phone=${phone}`);
-  return ((await res.json()) as Envelope<{ code: string }>).data.code;
+function outboxCode(phone: string): Promise<string> {
+  return outboxCodeOf(server, phone);
 }
 
 /** A login over HTTP, as the app would have stored it. */
