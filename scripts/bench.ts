@@ -9,6 +9,7 @@
 //  - the booking screen's fee update with 100 coupons (goal: under 1 ms)
 //  - booking prepare + confirm (with the sandbox sheet's payment between them) on loopback, SQLite,
 //    as requests per second against a bare route driven the same way
+//  - Lighthouse mobile on the main screens beside a blank page (scripts/bench-web.ts)
 import autocannon from 'autocannon';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -32,6 +33,7 @@ import type { Coupon } from '../rules/coupons';
 import { updateBookingFee } from '../app/src/utils/booking';
 import { filterAndSortLots, type LotFilters } from '../app/src/utils/lotQueries';
 import type { LotRecord } from '../rules/lots';
+import { webBench } from './bench-web';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const SECONDS = Number(process.env.BENCH_SECONDS || 2);
@@ -376,8 +378,12 @@ async function bookingPayBench(): Promise<void> {
   }
 }
 
-firstScreenPayload();
-filterBench();
-bookingFeeBench();
-await bookingPayBench();
-await enginesBench();
+// `npm run bench -- web` runs the browser part alone.
+if (process.argv[2] !== 'web') {
+  firstScreenPayload();
+  filterBench();
+  bookingFeeBench();
+  await bookingPayBench();
+  await enginesBench();
+}
+await webBench();

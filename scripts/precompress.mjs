@@ -4,7 +4,8 @@ import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const dist = path.join(path.dirname(path.dirname(fileURLToPath(import.meta.url))), 'dist');
+// Usage: node scripts/precompress.mjs [dir]  (default: the app's build)
+const dist = process.argv[2] ? path.resolve(process.argv[2]) : path.join(path.dirname(path.dirname(fileURLToPath(import.meta.url))), 'dist');
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|map)$/;
 
 function walk(dir) {
