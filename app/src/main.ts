@@ -9,6 +9,7 @@ import { runConsentPrompt, type ConsentPromptConfig } from '@/platform/android/c
 import { isAndroidProfile } from '@/platform/android/permissions';
 import { DeploymentSettings } from '@/utils/config';
 import type { TabBarConfig } from './app-shell/types';
+import { startFirstScreenRequests } from './pages/index/firstScreenRequests';
 import './styles/tokens.css';
 import './styles/base.css';
 
@@ -133,6 +134,8 @@ runConsentPrompt(consentPrompt)
         .then((m) => m.installPermissionNotices())
         .catch((err) => console.error('[main] 安装权限说明失败:', err));
     }
+    // The first screen's answers travel while its code loads.
+    startFirstScreenRequests();
     createApp(App, { tabBar }).mount('#app');
     // An address that names no screen opens the home tab; the splash belongs to a start from "/".
     void startNavigation('pages/splash/splash', { unknownRoute: 'pages/index/index' });

@@ -16,6 +16,10 @@ interface HeaderTarget {
   setHeader(name: string, value: string): unknown;
 }
 
+/** The page the build writes for deep links: index.html without the first screen's preloads. */
+export const DeepLinkHtml = 'deep-link.html';
+const FirstScreenAddresses = ['/pages/index/index', '/pages/splash/splash'];
+
 export const BuildHint = '朗帆停车的页面尚未构建，请先运行 npm run build，然后刷新本页。';
 
 function appCacheHeaders(distDir: string) {
@@ -61,8 +65,13 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
       allowedPath: insideRoot(options.distDir),
       setHeaders: appCacheHeaders(options.distDir),
     });
-    // Every screen route is the single-page app.
-    app.get('/pages/*', (_request, reply) => reply.sendFile('index.html'));
+    // Every screen route is the single-page app. Only the first screen's addresses preload its code;
+    // a deep link gets the page without that preload (when the build has one).
+    const deepLink = existsSync(path.join(options.distDir, DeepLinkHtml)) ? DeepLinkHtml : 'index.html';
+    app.get('/pages/*', (request, reply) => {
+      const route = request.url.split('?')[0].replace(/\/+$/, '');
+      return reply.sendFile(FirstScreenAddresses.includes(route) ? 'index.html' : deepLink);
+    });
   } else {
     const hint = async (_request: unknown, reply: import('fastify').FastifyReply) =>
       reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-cache').send(BuildHint);

@@ -143,6 +143,12 @@ export async function startNavigation(entry: string, options: StartOptions = {})
   }
 }
 
+/** The route the app was opened at, without query ("" for the root address, which opens the entry screen). */
+export function launchRoute(): string {
+  const path = window.location.pathname.replace(/\/+$/, '');
+  return path.startsWith('/pages/') ? path.slice(1) : '';
+}
+
 const LAUNCH_SCREEN_ID = 'launch-screen';
 
 /** Closes the launch screen once the first screen has drawn (called by the page host on mount). */

@@ -1,5 +1,5 @@
 // Navigation: a stack of live screens with their lifecycle, bound to the browser's address and back button.
-import { goBackOrHome } from './browser';
+import { goBackOrHome, launchRoute } from './browser';
 import { pageScrollTo as scrollPage } from './scroll';
 import { topPage } from './stack';
 
@@ -17,7 +17,7 @@ export {
   switchTab,
 } from './stack';
 export { getOpenerEventChannel, onHide, onLoad, onReachBottom, onShow, onUnload, useCurrentRoute } from './lifecycle';
-export { goBackOrHome };
+export { goBackOrHome, launchRoute };
 
 /** Scrolls the front screen's own scroll area to `scrollTop` px. */
 export function pageScrollTo(options: { scrollTop: number; duration?: number }): void {
