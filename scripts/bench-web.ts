@@ -3,6 +3,7 @@
 // same run. Prints figures, asserts nothing. Needs `npm run build` first.
 //   BENCH_WEB_RUNS (default 3): runs per page, the median run is printed
 //   BENCH_WEB_PAGES: comma-separated names to measure (blank is always measured)
+//   BENCH_WEB_SAVE: a folder to write each page's last Lighthouse report to (JSON)
 import fastifyStatic from '@fastify/static';
 import vue from '@vitejs/plugin-vue';
 import * as chromeLauncher from 'chrome-launcher';
@@ -200,6 +201,10 @@ export async function webBench(): Promise<void> {
         const result = await lighthouse(`${origin}${target.path}`, flags);
         if (!result) throw new Error(`no Lighthouse result for ${target.name}`);
         runs.push(figuresOf(result.lhr));
+        if (process.env.BENCH_WEB_SAVE) {
+          mkdirSync(process.env.BENCH_WEB_SAVE, { recursive: true });
+          writeFileSync(path.join(process.env.BENCH_WEB_SAVE, `${target.name.replace(/\W+/g, '-')}.json`), JSON.stringify(result.lhr));
+        }
       }
       results.set(target.name, median(runs, (r) => r.lcp));
     }

@@ -3,13 +3,25 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { existsSync, mkdirSync, realpathSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { MediaPrefixes } from '../db/seed';
+import { AppError } from '../http/envelope';
+import { PictureResizer, pictureWidthOf, takesWebp } from '../http/resized-pictures';
+
+/** Stored media changes under new keys, so a week is safe; revalidation is by ETag after that. */
+export const MediaCacheControl = 'public, max-age=604800';
 
 export interface StaticOptions {
   distDir: string;
   mediaDir: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Resized copies of pictures, kept on disk under the media root. */
+    pictureResizer: PictureResizer;
+  }
 }
 
 interface HeaderTarget {
@@ -25,7 +37,8 @@ export const BuildHint = '朗帆停车的页面尚未构建，请先运行 npm r
 function appCacheHeaders(distDir: string) {
   const assets = path.join(distDir, 'assets') + path.sep;
   return (res: HeaderTarget, file: string) => {
-    res.setHeader('Vary', 'Accept-Encoding');
+    // Packaged pictures may be answered as WebP instead (see below).
+    res.setHeader('Vary', /\.(png|jpe?g)$/i.test(file) ? 'Accept-Encoding, Accept' : 'Accept-Encoding');
     res.setHeader('Cache-Control', file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache');
   };
 }
@@ -79,6 +92,47 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
     app.get('/pages/*', hint);
   }
 
+  // `?w=<width>` on a stored or packaged picture answers it resized (see resized-pictures).
+  const pictureRoots = new Map<string, { root: string; inside: (p: string) => boolean; cacheControl: string }>();
+  for (const prefix of MediaPrefixes) {
+    const root = path.join(options.mediaDir, prefix);
+    mkdirSync(root, { recursive: true });
+    pictureRoots.set(prefix, { root, inside: insideRoot(root), cacheControl: MediaCacheControl });
+  }
+  const packaged = path.join(options.distDir, 'static');
+  if (existsSync(packaged)) pictureRoots.set('static', { root: packaged, inside: insideRoot(packaged), cacheControl: 'no-cache' });
+  const resizer = new PictureResizer(path.join(options.mediaDir, '.sized'));
+  app.decorate('pictureResizer', resizer);
+  // Without a width, a client that takes WebP gets the same picture as WebP when that is smaller.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return;
+    const query = request.url.indexOf('?');
+    const pathname = query < 0 ? request.url : request.url.slice(0, query);
+    const match = /^\/([a-z]+)\/(.+)$/.exec(pathname);
+    const where = match && pictureRoots.get(match[1]);
+    if (!match || !where) return;
+    const width = query < 0 ? null : pictureWidthOf(new URLSearchParams(request.url.slice(query + 1)).get('w') ?? undefined);
+    if (width === undefined) throw new AppError(400, '不支持的图片宽度');
+    const webp = takesWebp(request.headers.accept);
+    if (width === null && (!webp || !/\.(png|jpe?g)$/i.test(pathname))) return;
+    let relative: string;
+    try {
+      relative = decodeURIComponent(match[2]);
+    } catch {
+      throw new AppError(404, '图片不存在');
+    }
+    if (!where.inside(relative)) throw new AppError(404, '图片不存在');
+    const picture = await resizer.resized(path.join(where.root, relative), width, webp);
+    if (!picture) {
+      // No smaller form: the stored file as it is.
+      if (width === null) return;
+      throw new AppError(404, '图片不存在');
+    }
+    reply.header('Cache-Control', where.cacheControl).header('ETag', picture.etag).header('Vary', 'Accept');
+    if (request.headers['if-none-match'] === picture.etag) return reply.code(304).send();
+    return reply.type(picture.contentType).header('Content-Length', picture.size).send(createReadStream(picture.file));
+  });
+
   for (const prefix of MediaPrefixes) {
     const root = path.join(options.mediaDir, prefix);
     mkdirSync(root, { recursive: true });
@@ -91,7 +145,8 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
       cacheControl: false,
       allowedPath: insideRoot(root),
       setHeaders: (res: HeaderTarget) => {
-        res.setHeader('Cache-Control', 'public, max-age=3600');
+        res.setHeader('Cache-Control', MediaCacheControl);
+        res.setHeader('Vary', 'Accept');
       },
     });
   }

@@ -2,7 +2,8 @@
 // photo proxy and the feature configuration.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { createReadStream } from 'node:fs';
+import { createReadStream, statSync } from 'node:fs';
+import { PictureWidths, takesWebp } from '../http/resized-pictures';
 import { acceptProviderPhotoPath, pictureContentType } from '../domain/provider-simulator';
 import { VersionedAnswers } from '../http/answer-cache';
 import { AppError, jsonArrayText, ok, okJsonText } from '../http/envelope';
@@ -18,7 +19,7 @@ const listBody = S.object({
 });
 const detailBody = S.object({ id: S.string({ minLength: 1, maxLength: 64 }) }, ['id']);
 const cityBody = S.object({ city: S.string({ maxLength: 32 }) }, ['city']);
-const photoQuery = S.object({ path: S.string({ maxLength: 512 }) }, ['path']);
+const photoQuery = S.object({ path: S.string({ maxLength: 512 }), w: S.integer({ enum: [...PictureWidths] }) }, ['path']);
 const emptyBody = S.object({});
 const JsonType = 'application/json; charset=utf-8';
 
@@ -99,10 +100,18 @@ async function catalogRoutes(app: FastifyInstance) {
       const accepted = acceptProviderPhotoPath(request.query.path);
       const file = accepted ? await app.provider.photoFile(accepted).catch(() => null) : null;
       if (!file) throw new AppError(404, '图片不存在');
-      return reply
-        .type(pictureContentType(file))
-        .header('Cache-Control', 'public, max-age=86400')
-        .send(createReadStream(file));
+      // Resized once on disk when a width is asked for; revalidated by ETag either way.
+      const width = request.query.w as (typeof PictureWidths)[number] | undefined;
+      const sized = width ? await app.pictureResizer.resized(file, width, takesWebp(request.headers.accept)) : null;
+      let etag: string;
+      if (sized) etag = sized.etag;
+      else {
+        const stat = statSync(file);
+        etag = `W/"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}"`;
+      }
+      reply.header('Cache-Control', 'public, max-age=86400').header('ETag', etag).header('Vary', 'Accept');
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      return reply.type(sized ? sized.contentType : pictureContentType(file)).send(createReadStream(sized ? sized.file : file));
     },
   );
 

@@ -188,3 +188,21 @@ export function applyDesignUnit(): void {
   if (!hasDom) return;
   document.documentElement.style.setProperty('--rpx', `${getColumnWidth() / 750}px`);
 }
+
+/**
+ * Settles when every picture now in the page that is meant to load at once (not a lazy one) has
+ * loaded or failed.
+ */
+export function whenPicturesLoaded(): Promise<void> {
+  if (!hasDom) return Promise.resolve();
+  const pending = Array.from(document.images).filter((img) => img.loading !== 'lazy' && !img.complete);
+  return Promise.all(
+    pending.map(
+      (img) =>
+        new Promise<void>((resolve) => {
+          img.addEventListener('load', () => resolve(), { once: true });
+          img.addEventListener('error', () => resolve(), { once: true });
+        }),
+    ),
+  ).then(() => undefined);
+}

@@ -1,0 +1,96 @@
+// Pictures at the width they are drawn: a width from a fixed list, made once per source file and
+// kept on disk beside the media, as WebP for clients that take it and in the source's own format
+// otherwise. Only files the caller has already resolved and checked come in here.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+
+/** The widths a picture may be asked for, in pixels: 1x and 2x of the boxes the app draws. */
+export const PictureWidths = [64, 120, 160, 240, 400, 480, 800, 1080] as const;
+export type PictureWidth = (typeof PictureWidths)[number];
+
+const SourceFormats: Record<string, 'png' | 'jpeg' | 'webp'> = { '.png': 'png', '.jpg': 'jpeg', '.jpeg': 'jpeg', '.webp': 'webp' };
+const ContentTypes = { png: 'image/png', jpeg: 'image/jpeg', webp: 'image/webp' } as const;
+
+/** The width asked for by `w`, or null when it is absent; undefined when it is not one of the list. */
+export function pictureWidthOf(raw: unknown): PictureWidth | null | undefined {
+  if (raw === undefined || raw === '') return null;
+  const width = Number(raw);
+  return (PictureWidths as readonly number[]).includes(width) ? (width as PictureWidth) : undefined;
+}
+
+export function takesWebp(accept: string | string[] | undefined): boolean {
+  return /image\/webp/i.test(String(accept ?? ''));
+}
+
+export interface ResizedPicture {
+  file: string;
+  contentType: string;
+  etag: string;
+  size: number;
+}
+
+export class PictureResizer {
+  private readonly pending = new Map<string, Promise<ResizedPicture | null>>();
+
+  constructor(private readonly cacheDir: string) {}
+
+  /**
+   * Null when the source is not a picture this can resize. Without a width the picture keeps its
+   * size and is only re-encoded as WebP, and null means the WebP would not be smaller.
+   */
+  resized(source: string, width: PictureWidth | null, webp: boolean): Promise<ResizedPicture | null> {
+    const sourceFormat = SourceFormats[path.extname(source).toLowerCase()];
+    if (!sourceFormat) return Promise.resolve(null);
+    let stat;
+    try {
+      stat = statSync(source);
+    } catch {
+      return Promise.resolve(null);
+    }
+    if (!stat.isFile()) return Promise.resolve(null);
+    const format = webp ? 'webp' : sourceFormat;
+    if (width === null && format === sourceFormat) return Promise.resolve(null);
+    // A changed source gets a new name, so an old copy is never served for it.
+    const name = createHash('sha256').update(`${source}\0${stat.size}\0${stat.mtimeMs}\0${width ?? 'full'}\0${format}`).digest('base64url').slice(0, 32);
+    const file = path.join(this.cacheDir, `${name}.${format === 'jpeg' ? 'jpg' : format}`);
+    const kept = this.pending.get(file);
+    if (kept) return kept;
+    const made = this.make(source, file, width, format).finally(() => this.pending.delete(file));
+    this.pending.set(file, made);
+    return made;
+  }
+
+  private async make(source: string, file: string, width: number | null, format: 'png' | 'jpeg' | 'webp'): Promise<ResizedPicture | null> {
+    const etag = `"${path.basename(file, path.extname(file))}"`;
+    const noGain = `${file}.none`;
+    if (existsSync(noGain)) return null;
+    try {
+      return { file, contentType: ContentTypes[format], etag, size: statSync(file).size };
+    } catch {
+      // not made yet
+    }
+    let image = sharp(source, { failOn: 'error' });
+    if (width !== null) image = image.resize({ width, withoutEnlargement: true });
+    if (format === 'webp') image = image.webp({ quality: 78, effort: 4 });
+    else if (format === 'jpeg') image = image.jpeg({ quality: 80, mozjpeg: true });
+    else image = image.png({ compressionLevel: 9, palette: true, quality: 90 });
+    let body: Buffer;
+    try {
+      body = await image.toBuffer();
+    } catch {
+      return null;
+    }
+    mkdirSync(this.cacheDir, { recursive: true });
+    if (width === null && body.length >= statSync(source).size) {
+      writeFileSync(noGain, '');
+      return null;
+    }
+    // Written aside and renamed, so a reader never sees half a file.
+    const partial = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
+    writeFileSync(partial, body);
+    renameSync(partial, file);
+    return { file, contentType: ContentTypes[format], etag, size: body.length };
+  }
+}

@@ -1,0 +1,112 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withTestServer } from '../test-helpers';
+
+const png = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: { r: 37, g: 99, b: 235 } } }).png().toBuffer();
+
+describe('pictures at a listed width', () => {
+  let photos: string;
+  let photoBytes: Buffer;
+  beforeAll(async () => {
+    photos = path.join(mkdtempSync(path.join(tmpdir(), 'langfan-sized-')), 'provider');
+    mkdirSync(path.join(photos, 'Uploads', 'Picture'), { recursive: true });
+    photoBytes = await png(600, 400);
+    writeFileSync(path.join(photos, 'Uploads', 'Picture', 'p-1.png'), photoBytes);
+  });
+  afterAll(() => rmSync(path.dirname(photos), { recursive: true, force: true }));
+
+  async function withPictures(fn: Parameters<typeof withTestServer>[1]) {
+    await withTestServer({ providerPhotoDir: photos }, async (t) => {
+      const lots = path.join(t.dataDir, 'media', 'lots');
+      writeFileSync(path.join(lots, 'wide.png'), await png(750, 500));
+      writeFileSync(path.join(lots, 'small.png'), await png(100, 80));
+      writeFileSync(path.join(lots, 'notes.txt'), 'not a picture');
+      await fn!(t);
+    });
+  }
+
+  it('resizes a stored picture once, as WebP for clients that take it, with a validator', async () => {
+    await withPictures(async (t) => {
+      const webp = await t.inject({ method: 'GET', url: '/lots/wide.png?w=240', headers: { accept: 'image/webp,image/*' } });
+      expect(webp.statusCode).toBe(200);
+      expect(webp.headers['content-type']).toBe('image/webp');
+      expect((await sharp(webp.rawPayload).metadata()).width).toBe(240);
+      expect(webp.headers['cache-control']).toBe('public, max-age=604800');
+      expect(webp.headers.vary).toBe('Accept');
+      const etag = String(webp.headers.etag);
+      const again = await t.inject({ method: 'GET', url: '/lots/wide.png?w=240', headers: { accept: 'image/webp', 'if-none-match': etag } });
+      expect(again.statusCode).toBe(304);
+      expect(readdirSync(path.join(t.dataDir, 'media', '.sized'))).toHaveLength(1);
+
+      const plain = await t.inject({ method: 'GET', url: '/lots/wide.png?w=480', headers: { accept: 'image/png' } });
+      expect(plain.headers['content-type']).toBe('image/png');
+      expect((await sharp(plain.rawPayload).metadata()).width).toBe(480);
+      // Never enlarged.
+      const small = await t.inject({ method: 'GET', url: '/lots/small.png?w=240', headers: { accept: 'image/webp' } });
+      expect((await sharp(small.rawPayload).metadata()).width).toBe(100);
+      // Without a width the stored file is served as it is.
+      const original = await t.inject({ method: 'GET', url: '/lots/wide.png' });
+      expect((await sharp(original.rawPayload).metadata()).width).toBe(750);
+    });
+  });
+
+  it.each([
+    ['/lots/wide.png?w=241', 400],
+    ['/lots/wide.png?w=abc', 400],
+    ['/lots/notes.txt?w=240', 404],
+    ['/lots/missing.png?w=240', 404],
+    ['/lots/..%2F..%2Fapp.db?w=240', 404],
+    ['/lots/..%2F..%2Fbanners%2Fhome-1.png?w=240', 404],
+  ])('%s answers %i without a picture', async (url, status) => {
+    await withPictures(async (t) => {
+      const response = await t.inject({ method: 'GET', url, headers: { accept: 'image/webp' } });
+      expect(response.statusCode).toBe(status);
+      expect(response.json()).toMatchObject({ code: status, data: null });
+    });
+  });
+
+  it('the photo proxy answers a validator, 304 on a match, and a listed width resized', async () => {
+    await withPictures(async (t) => {
+      const url = '/langfan/api/parking-catalog/photo';
+      const first = await t.inject({ method: 'GET', url, query: { path: '/Uploads/Picture/p-1.png' } });
+      expect(first.statusCode).toBe(200);
+      expect(first.rawPayload.equals(photoBytes)).toBe(true);
+      const etag = String(first.headers.etag);
+      expect(etag).toMatch(/^W\/".+"$/);
+      const again = await t.inject({ method: 'GET', url, query: { path: '/Uploads/Picture/p-1.png' }, headers: { 'if-none-match': etag } });
+      expect([again.statusCode, again.body]).toEqual([304, '']);
+
+      const sized = await t.inject({ method: 'GET', url, query: { path: '/Uploads/Picture/p-1.png', w: '120' }, headers: { accept: 'image/webp' } });
+      expect(sized.headers['content-type']).toBe('image/webp');
+      expect((await sharp(sized.rawPayload).metadata()).width).toBe(120);
+      expect(sized.headers.etag).not.toBe(etag);
+
+      const refused = await t.inject({ method: 'GET', url, query: { path: '/Uploads/Picture/p-1.png', w: '7' } });
+      expect(refused.statusCode).toBe(400);
+    });
+  });
+});
+
+describe('pictures without a width', () => {
+  it('are answered as WebP to clients that take it when that is smaller, else as stored', async () => {
+    await withTestServer(async (t) => {
+      const lots = path.join(t.dataDir, 'media', 'lots');
+      const stored = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#2563EB' } })
+        .composite([{ input: Buffer.from('<svg width="300" height="200"><circle cx="150" cy="100" r="80" fill="#93C5FD"/></svg>') }])
+        .png({ compressionLevel: 0 })
+        .toBuffer();
+      writeFileSync(path.join(lots, 'scene.png'), stored);
+      const webp = await t.inject({ method: 'GET', url: '/lots/scene.png', headers: { accept: 'image/avif,image/webp,*/*' } });
+      expect(webp.headers['content-type']).toBe('image/webp');
+      expect(webp.rawPayload.length).toBeLessThan(stored.length);
+      expect((await sharp(webp.rawPayload).metadata()).width).toBe(300);
+      const png = await t.inject({ method: 'GET', url: '/lots/scene.png', headers: { accept: 'image/png' } });
+      expect(png.rawPayload.equals(stored)).toBe(true);
+      expect(png.headers.vary).toBe('Accept');
+    });
+  });
+});
