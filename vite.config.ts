@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { cpSync, existsSync } from 'node:fs';
 import path from 'node:path';
@@ -111,6 +112,25 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     packagedStatic(),
     firstScreenPreload(),
+    // The service worker (app/src/platform/worker/sw.ts) with the shell's files as its precache:
+    // the page and the entry and first-screen chunks. Other screens and pictures are kept as they
+    // are used. The manifest is our own file and the app registers the worker itself.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/worker',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: [
+          'index.html',
+          'assets/{index,app,first-screen,rolldown-runtime}-*.{js,css}',
+          'static/manifest.webmanifest',
+        ],
+        // Hashed names need no cache-busting: the copy in the HTTP cache is the right one.
+        dontCacheBustURLsMatching: /^assets\//,
+      },
+    }),
   ],
   // Every component is written with setup: the options API and the production devtools hooks are left out.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },

@@ -24,6 +24,26 @@ export function logoMark(size = 256) {
 </svg>`;
 }
 
+/** The logo at an installed app's icon sizes. */
+function appIcon(size) {
+  return logoMark(size).replace(/width="\d+" height="\d+" viewBox/, `width="${size}" height="${size}" viewBox`);
+}
+
+/** Full-bleed for launchers that cut their own shape: the mark stays inside the central safe circle. */
+export function maskableMark(size = 512) {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 256 256">
+  <defs>
+    <linearGradient id="mg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#60A5FA"/><stop offset="0.45" stop-color="#2563EB"/><stop offset="1" stop-color="#1E3A8A"/></linearGradient>
+    <filter id="ms" x="-20%" y="-20%" width="140%" height="140%"><feDropShadow dx="0" dy="3" stdDeviation="4" flood-color="#0F172A" flood-opacity="0.25"/></filter>
+  </defs>
+  <rect width="256" height="256" fill="url(#mg)"/>
+  <path d="M-20 236 C60 190 150 214 280 160 L280 280 L-20 280 Z" fill="#1E3A8A" opacity="0.35"/>
+  <g transform="translate(128 128) scale(0.68) translate(-128 -130)">
+    <path d="M92 196 V64 H142 A42 42 0 0 1 142 148 H92" fill="none" stroke="#FFFFFF" stroke-width="30" stroke-linecap="round" stroke-linejoin="round" filter="url(#ms)"/>
+  </g>
+</svg>`;
+}
+
 const avatar = `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160">
   <defs>
     <linearGradient id="ab" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#F1F5F9"/><stop offset="1" stop-color="#DCE3EC"/></linearGradient>
@@ -108,6 +128,9 @@ function scenicTile() {
 
 export const pictures = [
   { out: 'app/src/static/logo.png', svg: logoMark() },
+  { out: 'app/src/static/pwa/icon-192.png', svg: appIcon(192) },
+  { out: 'app/src/static/pwa/icon-512.png', svg: appIcon(512) },
+  { out: 'app/src/static/pwa/maskable-512.png', svg: maskableMark(512) },
   { out: 'app/src/static/default-avatar.png', svg: avatar },
   { out: 'app/src/static/customer-service-qr-app.jpg', svg: qrPicture(), format: 'jpg', quality: 88 },
   { out: 'app/src/static/empty-lots.png', svg: emptyLots },

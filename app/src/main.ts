@@ -10,6 +10,8 @@ import { isAndroidProfile } from '@/platform/android/permissions';
 import { DeploymentSettings } from '@/utils/config';
 import type { TabBarConfig } from './app-shell/types';
 import { startFirstScreenRequests } from './pages/index/firstScreenRequests';
+import { afterFirstScreenPictures } from './components/firstScreenReady';
+import { registerServiceWorker, watchNetwork } from '@/platform/worker';
 import './styles/tokens.css';
 import './styles/base.css';
 
@@ -139,5 +141,8 @@ runConsentPrompt(consentPrompt)
     createApp(App, { tabBar }).mount('#app');
     // An address that names no screen opens the home tab; the splash belongs to a start from "/".
     void startNavigation('pages/splash/splash', { unknownRoute: 'pages/index/index' });
+    // The offline copy installs after the first screen, so its downloads do not slow it.
+    watchNetwork();
+    afterFirstScreenPictures(registerServiceWorker);
   })
   .catch((err) => console.error('[main] 启动失败:', err));

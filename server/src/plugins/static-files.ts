@@ -114,7 +114,8 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
     const width = query < 0 ? null : pictureWidthOf(new URLSearchParams(request.url.slice(query + 1)).get('w') ?? undefined);
     if (width === undefined) throw new AppError(400, '不支持的图片宽度');
     const webp = takesWebp(request.headers.accept);
-    if (width === null && (!webp || !/\.(png|jpe?g)$/i.test(pathname))) return;
+    // The installed app's icons stay the PNGs the manifest names.
+    if (width === null && (!webp || !/\.(png|jpe?g)$/i.test(pathname) || pathname.startsWith('/static/pwa/'))) return;
     let relative: string;
     try {
       relative = decodeURIComponent(match[2]);

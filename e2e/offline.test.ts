@@ -1,0 +1,73 @@
+// The installed app without its server: the shell from the service worker, the last catalog kept.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, screenshot, startServer, type Phone, type RunningServer } from './harness';
+
+const OfflineNotice = '网络不可用，正在显示上次加载的内容';
+
+let server: RunningServer;
+let phone: Phone;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startServer();
+  phone = await openPhone(server.url);
+  page = phone.page;
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await server?.stop();
+});
+
+const home = () => page.locator('section[data-route="pages/index/index"]');
+const cardNames = () => home().locator('.lot-card .name').allTextContents();
+
+async function keptRequests(): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+}
+
+describe('offline start', () => {
+  it('reloads with the server stopped: the shell, the last catalog and the notice', async () => {
+    await home().locator('.lot-card').first().waitFor();
+    // The worker installs after the first screen, then takes the page over.
+    await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 30_000 });
+    // The first start ran before the worker: this start's catalog answers pass through it.
+    await page.reload();
+    await home().locator('.lot-card').first().waitFor();
+    await home().locator('.promo-swiper:not(.is-pending) img').first().waitFor();
+    const online = await cardNames();
+    expect(online.length).toBeGreaterThan(0);
+    await expect.poll(keptRequests).toEqual(
+      expect.arrayContaining(['/parking-catalog/cities', '/parking-catalog/lots', '/marketing-banner/enabled-list']),
+    );
+    expect(await home().getByText(OfflineNotice).count()).toBe(0);
+
+    await server.stop();
+    await page.reload();
+    await home().getByText(OfflineNotice).waitFor();
+    await home().locator('.lot-card').first().waitFor();
+    expect(await cardNames()).toEqual(online);
+    expect(await home().locator('.promo-swiper:not(.is-pending)').count()).toBe(1);
+    // The kept lot pictures draw (no placeholder swap for a failed load).
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('section[data-route="pages/index/index"] .lot-card img')]
+        .slice(0, 2)
+        .every((img) => img.complete && img.naturalWidth > 0 && !img.src.startsWith('data:')),
+    );
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.lf-tabbar img')].every((img) => img.complete && img.naturalWidth > 0));
+    await screenshot(page, 'offline-home');
+
+    // Nothing of an account, an order or a payment is ever kept.
+    const kept = await keptRequests();
+    expect(kept.filter((p) => /\/(order|user|auth|wxpay|alipay|coupon|vehicle|member-plan|team)\//.test(p))).toEqual([]);
+  });
+});
