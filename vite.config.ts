@@ -113,8 +113,9 @@ export default defineConfig({
     packagedStatic(),
     firstScreenPreload(),
     // The service worker (app/src/platform/worker/sw.ts) with the shell's files as its precache:
-    // the page and the entry and first-screen chunks. Other screens and pictures are kept as they
-    // are used. The manifest is our own file and the app registers the worker itself.
+    // the page, the entry and first-screen chunks and the tab bar's icons. Screens and pictures
+    // already seen come from the browser's cache (hashed, or media kept a week). The manifest is
+    // our own file and the app registers the worker itself.
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/platform/worker',
@@ -126,6 +127,7 @@ export default defineConfig({
           'index.html',
           'assets/{index,app,first-screen,rolldown-runtime}-*.{js,css}',
           'static/manifest.webmanifest',
+          'static/{home,active_home,order,active_order,mine,active_mine}.png',
         ],
         // Hashed names need no cache-busting: the copy in the HTTP cache is the right one.
         dontCacheBustURLsMatching: /^assets\//,
@@ -141,6 +143,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     assetsDir: 'assets',
+    // Packaged pictures drawn through their hashed names stay files, never inlined into the code.
+    assetsInlineLimit: (file: string) => (file.startsWith(staticDir + path.sep) ? false : undefined),
     sourcemap: false,
     manifest: true,
     rolldownOptions: {

@@ -760,7 +760,7 @@ async function tapBanner(page: Page, banners: BannerRecord[], index: number) {
       interval: 100,
     })
     .toBe(index);
-  await swiper.locator('.van-swipe-item').nth(index).click();
+  await swiper.locator('.banner').nth(index).click();
 }
 
 async function homeBanners(): Promise<BannerRecord[]> {
@@ -812,9 +812,10 @@ describe('promo banner', () => {
       });
       const swiper = screen(page, 'pages/index/index').locator('.promo-swiper:not(.is-pending)');
       await swiper.waitFor({ timeout: 15_000 });
-      expect(await swiper.locator('img').evaluateAll((imgs) => imgs.map((img) => decodeURI((img as HTMLImageElement).src)))).toEqual([
-        `${own.url}/static/新人.png`,
-      ]);
+      // Drawn from its hashed copy at the strip's width.
+      await expect
+        .poll(() => swiper.locator('img').evaluateAll((imgs) => imgs.map((img) => [(img as HTMLImageElement).dataset.picture, (img as HTMLImageElement).naturalWidth > 0])))
+        .toEqual([['/static/新人.png', true]]);
       expect(await swiper.locator('.dot').count()).toBe(0);
       const box = (await swiper.boundingBox())!;
       expect(Math.abs(box.width / box.height - 702 / 190)).toBeLessThan(0.05);

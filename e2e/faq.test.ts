@@ -171,7 +171,8 @@ describe('sample checkout', () => {
     await dialog.getByRole('button', { name: '确定' }).click();
     // Opened alone by a link: going back lands on the home tab.
     await page.waitForURL((url) => url.pathname === '/pages/index/index');
-    expect(calls).toEqual([]);
+    // Nothing but the home tab's own catalog reads.
+    expect(calls.filter((call) => !/^\/langfan\/api\/(parking-catalog|marketing-banner)\//.test(call))).toEqual([]);
   });
 
   it('leaving before the timeout stops the countdown', async () => {

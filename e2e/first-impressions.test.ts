@@ -414,9 +414,14 @@ describe('nothing fetched from outside', () => {
 
     // A guest's coupon banner leads to the login screen; its documents open and close.
     await home.locator('.city-pill').click();
+    // The cards of the city before may already count four: wait for this city's answer.
+    const hangzhouLots = page.waitForResponse((r) => r.url().endsWith('/parking-catalog/lots') && (r.request().postData() ?? '').includes('杭州市'));
     await picker.locator('.city-row', { hasText: '杭州市' }).click();
+    await hangzhouLots;
     await expect.poll(() => home.locator('.lot-card').count(), { timeout: 15_000 }).toBe(4);
     // A navigation cuts off whatever is still loading; that is the test's doing, not a failed request.
+    // (The page's network went idle long ago: its pictures are what may still be on their way.)
+    await page.waitForFunction(() => [...document.images].every((img) => img.loading === 'lazy' || img.complete));
     await page.waitForLoadState('networkidle');
     await page.goto(`${server.url}/pages/login/login`);
     await page.getByText('《用户协议》').click();

@@ -5,6 +5,17 @@ import { rpxToPx } from '@/platform/system';
 import { AppConfig } from '@/utils/config';
 
 export const PictureWidths = [64, 120, 160, 240, 400, 480, 800, 1080] as const;
+
+// Packaged pictures under names that carry their content hash, cached for good by the browser:
+// "/static/fj.png" is drawn from "/assets/fj-<hash>.png".
+const packaged = import.meta.glob<string>('../static/**/*.{png,jpg}', { eager: true, query: '?url', import: 'default' });
+
+export function hashedPackagedUrl(url: string): string {
+  if (!url.startsWith('/static/')) return url;
+  const [file, query] = url.split('?');
+  const hashed = packaged[`..${file}`];
+  return hashed ? hashed + (query ? `?${query}` : '') : url;
+}
 const MediaPrefixes = ['uploads', 'lots', 'banners', 'splash', 'icons'];
 const Resizable = /\.(png|jpe?g|webp)$/i;
 
@@ -14,21 +25,22 @@ export function listedWidthFor(px: number): number {
 
 /** The path on our server when the address is one of our own resizable pictures, else none. */
 function ownPicturePath(url: string): string | null {
-  if (url.startsWith('/static/')) return Resizable.test(url.split('?')[0]) ? url : null;
+  if (url.startsWith('/static/') || url.startsWith('/assets/')) return Resizable.test(url.split('?')[0]) ? url : null;
+  const base = AppConfig.baseUrl.replace(/\/+$/, '');
+  if (base && url.startsWith(`${base}/parking-catalog/photo?`)) return url;
   const media = AppConfig.mediaBaseUrl.replace(/\/+$/, '');
   if (media && url.startsWith(`${media}/`)) {
     const rest = url.slice(media.length);
     const prefix = rest.split('/')[1] ?? '';
     return MediaPrefixes.includes(prefix) && Resizable.test(rest.split('?')[0]) ? rest : null;
   }
-  const base = AppConfig.baseUrl.replace(/\/+$/, '');
-  if (base && url.startsWith(`${base}/parking-catalog/photo?`)) return url;
   return null;
 }
 
 export function sizedPictureUrl(url: string, width: number): string {
   if (!url || !ownPicturePath(url)) return url;
-  return `${url}${url.includes('?') ? '&' : '?'}w=${listedWidthFor(width)}`;
+  const address = hashedPackagedUrl(url);
+  return `${address}${address.includes('?') ? '&' : '?'}w=${listedWidthFor(width)}`;
 }
 
 /** `src` and `srcset` for a picture drawn `boxRpx` design units wide; foreign addresses stay as they are. */

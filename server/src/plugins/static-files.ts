@@ -101,6 +101,9 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
   }
   const packaged = path.join(options.distDir, 'static');
   if (existsSync(packaged)) pictureRoots.set('static', { root: packaged, inside: insideRoot(packaged), cacheControl: 'no-cache' });
+  // Hashed names: a copy made of one never changes.
+  const assets = path.join(options.distDir, 'assets');
+  if (existsSync(assets)) pictureRoots.set('assets', { root: assets, inside: insideRoot(assets), cacheControl: 'public, max-age=31536000, immutable' });
   const resizer = new PictureResizer(path.join(options.mediaDir, '.sized'));
   app.decorate('pictureResizer', resizer);
   // Without a width, a client that takes WebP gets the same picture as WebP when that is smaller.

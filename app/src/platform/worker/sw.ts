@@ -1,24 +1,20 @@
 /// <reference lib="webworker" />
-// The service worker: the app shell from a versioned precache for offline starts, every page
-// address from the network first, and the last catalog answers kept for an offline start.
-// Account, order and payment answers never pass through a cache here.
-import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
-import { registerRoute } from 'workbox-routing';
-import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies';
-import { ExpirationPlugin } from 'workbox-expiration';
-import { CacheableResponsePlugin } from 'workbox-cacheable-response';
+// The service worker. Online it steps in for two things only: page addresses (network first, the
+// kept shell when the network fails) and the public catalog answers (passed through, the last one
+// kept). A page that started without the network is served the shell's files from the versioned
+// precache and everything else from the browser's cache. Account, order and payment answers never
+// pass through it.
+import { cleanupOutdatedCaches, getCacheKeyForURL, precache } from 'workbox-precaching';
 import { CatalogAnswerPaths, WorkerMessages } from './protocol';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
 
 const ApiPrefix = '/langfan/api';
 const CatalogCache = 'catalog-answers-v1';
-const ScreenChunksCache = 'screen-chunks-v1';
-const PicturesCache = 'pictures-v1';
 // A page address waits this long for the network before the kept shell is shown.
 const NavigationTimeoutMs = 4000;
 
-precacheAndRoute(self.__WB_MANIFEST);
+precache(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
 // A new build takes over at once: page addresses always come from the network first, so nothing
@@ -26,26 +22,40 @@ cleanupOutdatedCaches();
 self.addEventListener('install', () => void self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
+/** Pages that started from the kept shell: their files come from the kept copies too. */
+const offlinePages = new Set<string>();
+
 async function tell(clientId: string, type: string): Promise<void> {
   const client = clientId ? await self.clients.get(clientId) : undefined;
   const targets = client ? [client] : await self.clients.matchAll({ type: 'window' });
   for (const target of targets) target.postMessage({ type });
 }
 
+/** The precached copy of a shell file (the same whatever the Accept header said). */
+async function keptShellFile(url: string): Promise<Response | undefined> {
+  const key = getCacheKeyForURL(url);
+  return key ? caches.match(key, { ignoreVary: true }) : undefined;
+}
+
 async function pageAddress(event: FetchEvent): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), NavigationTimeoutMs);
   try {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), NavigationTimeoutMs);
-    try {
-      return await fetch(event.request, { signal: controller.signal });
-    } finally {
-      clearTimeout(timer);
-    }
+    const answer = await fetch(event.request, { signal: controller.signal });
+    if (event.resultingClientId) offlinePages.delete(event.resultingClientId);
+    return answer;
   } catch (err) {
-    const shell = await matchPrecache('/index.html');
-    if (shell) return shell;
-    throw err;
+    const shell = await keptShellFile(`${self.location.origin}/index.html`);
+    if (!shell) throw err;
+    if (event.resultingClientId) offlinePages.add(event.resultingClientId);
+    return shell;
+  } finally {
+    clearTimeout(timer);
   }
+}
+
+async function offlineFile(request: Request): Promise<Response> {
+  return (await keptShellFile(request.url)) ?? fetch(request);
 }
 
 /** Catalog answers are POSTs: kept under an address made of the path and the body. */
@@ -56,9 +66,15 @@ async function catalogAnswer(event: FetchEvent, path: string): Promise<Response>
   try {
     const answer = await fetch(event.request);
     if (answer.ok) {
+      // Kept behind the answer, which goes to the page at once.
       const copy = answer.clone();
-      const envelope = await copy.clone().json().catch(() => null);
-      if (envelope && envelope.code === 0) await cache.put(key, copy);
+      event.waitUntil(
+        copy
+          .clone()
+          .json()
+          .then((envelope: { code?: unknown } | null) => (envelope && envelope.code === 0 ? cache.put(key, copy) : undefined))
+          .catch(() => undefined),
+      );
       void tell(event.clientId, WorkerMessages.catalogFresh);
     }
     return answer;
@@ -74,38 +90,20 @@ self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
-  if (request.mode === 'navigate' && !url.pathname.startsWith(`${ApiPrefix}/`)) {
+  const api = url.pathname.startsWith(`${ApiPrefix}/`);
+  if (request.mode === 'navigate' && !api) {
     event.respondWith(pageAddress(event));
     return;
   }
-  if (request.method !== 'POST' || !url.pathname.startsWith(`${ApiPrefix}/`)) return;
-  const path = url.pathname.slice(ApiPrefix.length);
-  // Only the public catalog, and only asked for without a login (a guest's header is empty): a
-  // request that carries a token is left alone.
-  if (!(CatalogAnswerPaths as readonly string[]).includes(path) || /\S/.test(request.headers.get('authorization') ?? '')) return;
-  event.respondWith(catalogAnswer(event, path));
+  if (request.method === 'POST' && api) {
+    const path = url.pathname.slice(ApiPrefix.length);
+    // Only the public catalog, and only asked for without a login (a guest's header is empty): a
+    // request that carries a token is left alone.
+    if (!(CatalogAnswerPaths as readonly string[]).includes(path) || /\S/.test(request.headers.get('authorization') ?? '')) return;
+    event.respondWith(catalogAnswer(event, path));
+    return;
+  }
+  if (request.method === 'GET' && !api && (offlinePages.has(event.clientId) || self.navigator.onLine === false)) {
+    event.respondWith(offlineFile(request));
+  }
 });
-
-// Screens visited before stay available offline; their names change with every build.
-registerRoute(
-  ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
-  new CacheFirst({
-    cacheName: ScreenChunksCache,
-    plugins: [new CacheableResponsePlugin({ statuses: [200] }), new ExpirationPlugin({ maxEntries: 200, purgeOnQuotaError: true })],
-  }),
-);
-
-// Pictures of the shell and of the catalog: the kept copy at once, refreshed behind it.
-registerRoute(
-  ({ url, sameOrigin, request }) =>
-    sameOrigin && request.destination === 'image' && /^\/(static|lots|banners|icons)\//.test(url.pathname),
-  new StaleWhileRevalidate({
-    cacheName: PicturesCache,
-    // Pictures vary by Accept (WebP or not); this browser always asks the same way.
-    matchOptions: { ignoreVary: true },
-    plugins: [
-      new CacheableResponsePlugin({ statuses: [200] }),
-      new ExpirationPlugin({ maxEntries: 120, maxAgeSeconds: 7 * 24 * 3600, purgeOnQuotaError: true }),
-    ],
-  }),
-);
