@@ -209,7 +209,7 @@ describe('login from a guarded action', () => {
           { timeout: 20_000, interval: 100 },
         )
         .toBe(couponIndex);
-      await home.locator('.promo-swiper .van-swipe-item').nth(couponIndex).click();
+      await home.locator('.promo-swiper .banner').nth(couponIndex).click();
     } else {
       await home.locator('.promo-swiper .banner').click();
     }
