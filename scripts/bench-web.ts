@@ -53,6 +53,8 @@ interface Figures {
   scriptStyle: number;
   requests: number;
   lcpElement: string;
+  /** Why Lighthouse could not measure the run, when it could not. */
+  error?: string;
 }
 
 /** A blank Vue 3 + Vite page built the way the app is, under the bench prefix. */
@@ -108,6 +110,7 @@ function figuresOf(lhr: Result): Figures {
     scriptStyle,
     requests: requests.length,
     lcpElement: String(node?.snippet ?? node?.selector ?? '?').slice(0, 90),
+    error: lhr.runtimeError?.message ?? lhr.audits['largest-contentful-paint']?.errorMessage ?? lhr.audits['first-contentful-paint']?.errorMessage,
   };
 }
 
@@ -185,28 +188,33 @@ export async function webBench(): Promise<void> {
           formFactor: 'mobile',
           throttlingMethod: 'simulate',
         };
+        // A cold start: every cache, worker and stored value of the origin goes (Lighthouse's own
+        // reset keeps IndexedDB, where the app saves the next start's splash picture); a signed-in
+        // phone then gets its login keys back.
+        const page = await browser.newPage();
+        await page.goto(`${origin}/langfan/api/`, { waitUntil: 'load' }).catch(() => undefined);
+        const cdp = await page.createCDPSession();
+        await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+        await cdp.send('Network.clearBrowserCache');
         if (target.signedIn) {
-          // A cold start of a signed-in phone: the login keys stay, every cache and worker goes.
-          const page = await browser.newPage();
-          await page.goto(`${origin}/langfan/api/`, { waitUntil: 'load' }).catch(() => undefined);
-          const cdp = await page.createCDPSession();
-          await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
-          await cdp.send('Network.clearBrowserCache');
           await page.evaluate((keys) => {
             for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, JSON.stringify(v));
           }, loginKeys);
-          await page.close();
-          flags.disableStorageReset = true;
         }
+        await page.close();
+        flags.disableStorageReset = true;
         const result = await lighthouse(`${origin}${target.path}`, flags);
         if (!result) throw new Error(`no Lighthouse result for ${target.name}`);
         runs.push(figuresOf(result.lhr));
         if (process.env.BENCH_WEB_SAVE) {
           mkdirSync(process.env.BENCH_WEB_SAVE, { recursive: true });
-          writeFileSync(path.join(process.env.BENCH_WEB_SAVE, `${target.name.replace(/\W+/g, '-')}.json`), JSON.stringify(result.lhr));
+          writeFileSync(path.join(process.env.BENCH_WEB_SAVE, `${target.name.replace(/\W+/g, '-')}${i}.json`), JSON.stringify(result.lhr));
         }
       }
-      results.set(target.name, median(runs, (r) => r.lcp));
+      const measured = runs.filter((r) => Number.isFinite(r.lcp));
+      const failed = runs.filter((r) => !Number.isFinite(r.lcp));
+      for (const run of failed) console.log(`web ${target.name}: a run gave no figures: ${run.error ?? 'unknown'}`);
+      results.set(target.name, measured.length ? median(measured, (r) => r.lcp) : runs[0]);
     }
   } finally {
     await browser?.disconnect().catch(() => undefined);
