@@ -3,10 +3,11 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { registerRoutes, type RouteDef } from '@/platform/navigation';
 import { startNavigation } from '@/platform/navigation/internal';
-import { setDefaultShare } from '@/platform/phone';
+// Straight from its module: the rest of the phone facilities stays out of the first chunk.
+import { setDefaultShare } from '@/platform/phone/share-defaults';
 // Straight from their modules: the permission notices stay out of the first chunk.
 import { runConsentPrompt, type ConsentPromptConfig } from '@/platform/android/consent';
-import { isAndroidProfile } from '@/platform/android/permissions';
+import { getDeviceProfile } from '@/platform/system';
 import { DeploymentSettings } from '@/utils/config';
 import type { TabBarConfig } from './app-shell/types';
 import { startFirstScreenRequests } from './pages/index/firstScreenRequests';
@@ -131,7 +132,7 @@ runConsentPrompt(consentPrompt)
   .then((outcome) => {
     if (outcome !== 'agreed') return;
     // The launch hook: the permission notices exist on Android only, so only Android loads them.
-    if (isAndroidProfile()) {
+    if (getDeviceProfile() === 'android') {
       import('@/platform/android/notices')
         .then((m) => m.installPermissionNotices())
         .catch((err) => console.error('[main] 安装权限说明失败:', err));

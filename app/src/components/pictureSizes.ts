@@ -6,9 +6,14 @@ import { AppConfig } from '@/utils/config';
 
 export const PictureWidths = [64, 120, 160, 240, 400, 480, 800, 1080] as const;
 
-// Packaged pictures under names that carry their content hash, cached for good by the browser:
-// "/static/fj.png" is drawn from "/assets/fj-<hash>.png".
-const packaged = import.meta.glob<string>('../static/**/*.{png,jpg}', { eager: true, query: '?url', import: 'default' });
+// The first screen's packaged pictures under names that carry their content hash, cached for good
+// by the browser: "/static/fj.png" is drawn from "/assets/fj-<hash>.png". (Only these: the table
+// travels in the first chunk.) Others keep their /static address.
+const packaged = import.meta.glob<string>('../static/{logo,addres,fj,gd,yy,sc,bg,scenic-parking-pavilion,新人}.png', {
+  eager: true,
+  query: '?url',
+  import: 'default',
+});
 
 export function hashedPackagedUrl(url: string): string {
   if (!url.startsWith('/static/')) return url;

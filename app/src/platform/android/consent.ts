@@ -2,7 +2,8 @@
 // app's configuration, before the app runs, until the user agrees once.
 import { createApp, h } from 'vue';
 import { getStorageSync, setStorageSync } from '../storage';
-import { isAndroidProfile } from './permissions';
+// The profile from the system module: the permission notices stay out of the entry.
+import { getDeviceProfile } from '../system';
 
 export type ConsentLinkKey = 'userAgreement' | 'privacyPolicy';
 
@@ -73,7 +74,7 @@ function holdBackKey(): () => Promise<void> {
  * 'agreed' once the app may run, 'exited' when the user refused twice (the app is then closed).
  */
 export async function runConsentPrompt(config: ConsentPromptConfig): Promise<ConsentOutcome> {
-  if (!hasDom || !isAndroidProfile() || hasAgreedConsent()) return 'agreed';
+  if (!hasDom || getDeviceProfile() !== 'android' || hasAgreedConsent()) return 'agreed';
   const releaseBack = holdBackKey();
   // Loaded only when the prompt is due, so a start after agreement does not pay for it.
   const { default: ConsentPrompt } = await import('./ConsentPrompt.vue');

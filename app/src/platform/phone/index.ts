@@ -3,6 +3,7 @@ import { showToast } from '../ui';
 import { getDeviceProfile } from '../system';
 import { AndroidPermissions, ensurePermissions } from '../android/permissions';
 import { pickImagePaths } from './pick-image';
+import { getDefaultShare } from './share-defaults';
 
 export { ChooseImageError } from './pick-image';
 
@@ -122,36 +123,21 @@ export interface ShareContent {
   scene?: ShareScene;
 }
 
-export interface DefaultShareTexts {
-  title: string;
-  chatPath: string;
-  timelineQuery: string;
-}
-
-let defaults: DefaultShareTexts = { title: '', chatPath: '/', timelineQuery: '' };
-
-/** The app-wide share texts every screen offers unless it defines its own. */
-export function setDefaultShare(texts: DefaultShareTexts): void {
-  defaults = { ...texts };
-}
-
-export function getDefaultShare(): DefaultShareTexts {
-  return { ...defaults };
-}
+export { getDefaultShare, setDefaultShare, type DefaultShareTexts } from './share-defaults';
 
 /** The address a share opens: a chat share opens its path, a timeline share the current screen with its query. */
 export function shareLink(content: ShareContent = {}, origin = hasDom ? window.location.origin : '', here = hasDom ? window.location.pathname : '/'): string {
   if ((content.scene ?? 'session') === 'timeline') {
-    const query = (content.query ?? defaults.timelineQuery).replace(/^\?/, '');
+    const query = (content.query ?? getDefaultShare().timelineQuery).replace(/^\?/, '');
     return origin + here + (query ? `?${query}` : '');
   }
-  const path = content.path ?? defaults.chatPath;
+  const path = content.path ?? getDefaultShare().chatPath;
   return origin + (path.startsWith('/') ? path : `/${path}`);
 }
 
 /** Shares through the system sheet when the browser has one, else copies the link and says so. */
 export async function share(content: ShareContent = {}): Promise<'shared' | 'copied'> {
-  const title = content.title ?? defaults.title;
+  const title = content.title ?? getDefaultShare().title;
   const url = shareLink(content);
   if (hasDom && typeof navigator.share === 'function') {
     try {
