@@ -9,11 +9,14 @@ import { toOrderRecord } from '../domain/orders/record';
 import type { OrderRow } from '../domain/orders/repository';
 import {
   bindProviderOrders,
+  closeEarlierTrade,
   createProviderOrder,
+  orderOfRequest,
   prepareProviderTrade,
   priceProviderOrder,
   registerProviderFulfiller,
   runProviderOrderRound,
+  type PricedProviderOrder,
   type ProviderOrderRequest,
 } from '../domain/provider-orders';
 import { callerOf } from '../plugins/auth';
@@ -167,6 +170,8 @@ async function providerRoutes(app: FastifyInstance) {
     const now = app.clock();
     await takeRateLimit(app.db, `provider-prepare:${user.id}`, BookingRateLimits.prepare, now);
     const channel = payChannelOf(request.body.payChannel);
+    // a retry of the same request gives back what its earlier unpaid trade held, then prices again
+    await closeEarlierTrade(app.db, user.id, request.body.requestId);
     const priced = await fromProvider(() => priceProviderOrder(app.db, app.provider, user.id, orderRequestOf(request.body), now));
     const prepared = await prepareProviderTrade(app.db, priced, {
       channel,
@@ -188,7 +193,17 @@ async function providerRoutes(app: FastifyInstance) {
     const now = app.clock();
     await takeRateLimit(app.db, `provider-prepare:${user.id}`, BookingRateLimits.prepare, now);
     const channel = payChannelOf(request.body.payChannel);
-    const priced = await fromProvider(() => priceProviderOrder(app.db, app.provider, user.id, orderRequestOf(request.body), now));
+    // the same request again answers its order; so does one that lost the race to make it
+    const made = await orderOfRequest(app.db, user.id, request.body.requestId);
+    if (made) return ok(providerOrderAnswer(made));
+    let priced: PricedProviderOrder;
+    try {
+      priced = await fromProvider(() => priceProviderOrder(app.db, app.provider, user.id, orderRequestOf(request.body), now));
+    } catch (err) {
+      const meanwhile = await orderOfRequest(app.db, user.id, request.body.requestId);
+      if (meanwhile) return ok(providerOrderAnswer(meanwhile));
+      throw err;
+    }
     const tradeNo = ((channel === 'alipay' ? request.body.alipayOutTradeNo : request.body.wxOutTradeNo) ?? '').trim();
     const order = await fromProvider(() => createProviderOrder(app.db, priced, { payChannel: channel, tradeNo }, now));
     return ok(providerOrderAnswer(order));

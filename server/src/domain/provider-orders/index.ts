@@ -1,9 +1,11 @@
 // Provider orders: what other parts of the server (routes, the provider's stay extension) use.
 export {
+  closeEarlierTrade,
   confirmProviderTrade,
   createProviderOrder,
   DirectPayAttach,
   findProviderOrderOfUser,
+  orderOfRequest,
   prepareProviderTrade,
   ProviderAttach,
   ProviderPayTexts,

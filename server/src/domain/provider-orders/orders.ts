@@ -222,12 +222,7 @@ export interface PrepareProviderOptions {
  */
 export async function prepareProviderTrade(db: Db, priced: PricedProviderOrder, options: PrepareProviderOptions): Promise<PreparedTrade> {
   if (priced.payableFen <= 0) throw new AppError(400, ProviderPayTexts.isFree);
-  const row = await findByRequest(db, priced.userId, priced.requestId);
-  if (row?.order_id) throw new AppError(409, ProviderPayTexts.ordered, { data: { orderId: row.order_id } });
-  if (row?.trade_no) {
-    const earlier = await closeTrade(db, row.trade_no, 'replaced');
-    if (earlier.state === 'paid') throw new AppError(409, ProviderPayTexts.paidElsewhere);
-  }
+  await closeEarlierTrade(db, priced.userId, priced.requestId);
   return prepareTrade(db, {
     accountId: priced.userId,
     channel: options.channel,
@@ -238,6 +233,18 @@ export async function prepareProviderTrade(db: Db, priced: PricedProviderOrder, 
     prefix: 'PF',
     payload: priced,
   });
+}
+
+/**
+ * Closes the unpaid trade an earlier try of this request left (its coupons come back, so the
+ * request may price with them again); refuses when that trade was paid or made its order.
+ */
+export async function closeEarlierTrade(db: Db, userId: number, requestId: string): Promise<void> {
+  const row = await findByRequest(db, userId, requestId);
+  if (row?.order_id) throw new AppError(409, ProviderPayTexts.ordered, { data: { orderId: row.order_id } });
+  if (!row?.trade_no) return;
+  const earlier = await closeTrade(db, row.trade_no, 'replaced');
+  if (earlier.state === 'paid') throw new AppError(409, ProviderPayTexts.paidElsewhere);
 }
 
 /** The coupons a confirmation retries with, after the first ones were refused. */
@@ -408,6 +415,12 @@ export async function createProviderOrder(db: Db, priced: PricedProviderOrder, p
 }
 
 class TradeTaken extends Error {}
+
+/** The order a request made already (answered as a confirmation would be), or undefined. */
+export async function orderOfRequest(db: Db, userId: number, requestId: string): Promise<OrderRow | undefined> {
+  const row = await findByRequest(db, userId, requestId);
+  return row?.order_id ? answerForOrder(db, row.order_id) : undefined;
+}
 
 /** A trade another order took: that order when it is this very request's, else a refusal. */
 async function orderOfTakenTrade(db: Db, trade: Trade, priced: PricedProviderOrder): Promise<OrderRow> {
