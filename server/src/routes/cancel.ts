@@ -53,7 +53,9 @@ async function cancelRoutes(app: FastifyInstance) {
         app.clock(),
       );
       // a provider booking is called off there too; the background round retries a failure
-      if (outcome.order.source === 'parknfly' && outcome.order.status === 'cancelled') await cancelAtProvider(app.db, outcome.order.id).catch((err: unknown) => app.log.warn({ err }, 'cancelling at the provider failed; retried later'));
+      if (outcome.order.source === 'parknfly' && outcome.order.status === 'cancelled') {
+        await cancelAtProvider(app.db, outcome.order.id).catch((err: unknown) => app.log.warn({ err }, 'cancelling at the provider failed; retried later'));
+      }
       const record = toOrderRecord(outcome.order);
       return ok(outcome.autoRefundError ? { ...record, autoRefundError: outcome.autoRefundError } : record);
     },
