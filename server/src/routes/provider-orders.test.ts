@@ -345,6 +345,23 @@ describeEngines('provider orders made at once', () => {
     });
   });
 
+  it('keeps a valet stay’s two fee rows and its method', async () => {
+    await withTestServer({ provider: simulator(TestEpoch) }, async (t) => {
+      const c = await customer(t, '13900000162');
+      await execSql(t.db, `UPDATE user_coupons SET amount_fen = 20000 WHERE id = ${Number(c.coupons[0])}`);
+      const answer = await create(t, c, request(c, { serviceType: 'help', needsFerry: false, expectedPriceFen: 14500, expectedPayableFen: 0 }));
+      expect(answer.body.data).toMatchObject({
+        parkingMethod: '代泊服务',
+        providerNeedsFerry: false,
+        feeList: [
+          { label: '代泊车位费（3天）', amount: '¥115.00', green: false },
+          { label: '代泊服务费', amount: '¥30.00', green: false },
+          { label: '优惠券抵扣 (新人停车券)', amount: '-¥ 145.00', green: true },
+        ],
+      });
+    });
+  });
+
   it('cancels a paid provider order by the refund rules and calls it off at the provider once it is cancelled', async () => {
     const provider = simulator(TestEpoch);
     await withTestServer({ provider }, async (t) => {
