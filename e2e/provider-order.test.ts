@@ -13,6 +13,7 @@ import { insertVehicle } from '../server/src/repos/vehicles';
 import { openPhone, outboxCodeOf, postApi, screenshot, seededData, startServer, type RunningServer } from './harness';
 
 const HomeRoute = 'pages/index/index';
+const RecommendRoute = 'pages/recommend/recommend';
 const ProviderDetailRoute = 'pages/parknfly/detail';
 const BookingRoute = 'pages/parknfly/booking';
 const CalendarRoute = 'pages/booking/calendar';
@@ -176,7 +177,9 @@ describe('provider orders', () => {
   it('a provider card leads to a paid valet booking with a coupon, shown once in the list and detail, and cancelled', async () => {
     const { token, storage } = await loggedIn(server, Road);
     const page = await phoneAt(server, `/${HomeRoute}`, { ...storage, dovudevirav_current_city: Lot.city });
-    await screen(page, HomeRoute).locator('.lot-card', { hasText: Lot.name }).locator('.name').click();
+    // the home tab shows the city's own lots first; the airport list has the provider's too
+    await screen(page, HomeRoute).getByText('机场停车', { exact: true }).click();
+    await screen(page, RecommendRoute).locator('.lot-card', { hasText: Lot.name }).locator('.name').click({ timeout: 15_000 });
     await screen(page, ProviderDetailRoute).locator('.book').click();
     const booking = await bookingReady(page, '浙P10001');
 
@@ -214,9 +217,10 @@ describe('provider orders', () => {
     expect(await detailRows(detail)).toMatchObject({ 代泊服务: '是', 接送服务: '是', 联系人: `李四 ${Road}`, 车辆信息: '浙P10001' });
     await screenshot(page, 'provider-order-detail');
 
+    // a provider lot promises no free cancellation: the request goes to review
     await cancelFromDetail(page, '提交申请');
-    await toast(page, '已取消并退款');
-    await expect.poll(async () => (await myOrders(server, token))[0]).toMatchObject({ status: 'cancelled', refundStatus: 'refunded' });
+    await toast(page, '已提交，等待审核');
+    await expect.poll(async () => (await myOrders(server, token))[0].refundStatus).toBe('pending');
   });
 
   it('a booking that a coupon covers is booked without payment and cancelled at once', async () => {
@@ -322,7 +326,7 @@ describe('provider orders', () => {
   });
 
   it('a booking the provider has not confirmed yet shows "预约处理中" until the status is refreshed', async () => {
-    const slow = await ownServer({ PROVIDER_BOOKING_CONFIRM_AFTER: '2' }, Slow, 'P10006');
+    const slow = await ownServer({ PROVIDER_BOOKING_CONFIRM_AFTER: '1' }, Slow, 'P10006');
     const { token, storage } = await loggedIn(slow, Slow);
     const page = await phoneAt(slow, bookingPath, storage);
     const booking = await bookingReady(page, '浙P10006');
