@@ -107,6 +107,12 @@ async function toast(page: Page, text: string): Promise<void> {
   await page.locator('.lf-toast').filter({ hasText: text }).waitFor({ timeout: 15_000 });
 }
 
+/** Once the loading indicator is gone and every transition has ended, for a picture of the screen. */
+async function settled(page: Page): Promise<void> {
+  await page.locator('.lf-loading').waitFor({ state: 'hidden' });
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'));
+}
+
 function modal(page: Page, title: string): Locator {
   return page.locator('.lf-modal').filter({ hasText: title });
 }
@@ -169,6 +175,7 @@ async function cancelFromDetail(page: Page, button: string): Promise<void> {
   await expect.poll(() => cancel.locator('[data-field="orderNo"]').innerText(), { timeout: 15_000 }).not.toBe('-');
   expect(await cancel.locator('.bar-button.primary').innerText()).toBe(button);
   await cancel.locator('.reason').first().click();
+  await settled(page);
   await screenshot(page, `provider-cancel-${button === '确认取消预约' ? 'free' : 'paid'}`);
   await cancel.locator('.bar-button.primary').click();
 }
@@ -209,13 +216,18 @@ describe('provider orders', () => {
     const card = list.locator(`[data-order-id="${orders[0].id}"]`);
     await card.waitFor({ timeout: 15_000 });
     expect(await list.locator('[data-order-id]').count()).toBe(1);
+    await settled(page);
     await screenshot(page, 'provider-order-list');
 
     await card.click();
     const detail = screen(page, OrderDetailRoute);
     await detail.locator('.row', { hasText: '联系人' }).waitFor({ timeout: 15_000 });
     expect(await detailRows(detail)).toMatchObject({ 代泊服务: '是', 接送服务: '是', 联系人: `李四 ${Road}`, 车辆信息: '浙P10001' });
+    await settled(page);
     await screenshot(page, 'provider-order-detail');
+    await detail.locator('.row', { hasText: '联系人' }).scrollIntoViewIfNeeded();
+    await settled(page);
+    await screenshot(page, 'provider-order-detail-lower');
 
     // a provider lot promises no free cancellation: the request goes to review
     await cancelFromDetail(page, '提交申请');
@@ -263,6 +275,7 @@ describe('provider orders', () => {
     expect(await dialog.innerText()).toContain('车场费用已变化，请确认最新金额后重试');
     // the screen shows the amount as it is now
     expect(await booking.locator('[data-total]').innerText()).toBe(yuan(ThreeDaysFen));
+    await settled(page);
     await screenshot(page, 'provider-order-changed');
     await dialog.getByRole('button', { name: '确定' }).click();
     expect(await page.locator('.lf-pay-sheet').count()).toBe(0);
@@ -285,6 +298,7 @@ describe('provider orders', () => {
     const dialog = modal(page, '预约未完成');
     await dialog.waitFor({ timeout: 15_000 });
     expect(await dialog.innerText()).toContain('已付款请勿重复支付，可在本页重试提交，或联系客服核对。');
+    await settled(page);
     await screenshot(page, 'provider-order-late');
     await dialog.getByRole('button', { name: '确定' }).click();
     const pending = JSON.parse((await stored(page, PendingKey))!) as Record<string, unknown>;
@@ -317,6 +331,7 @@ describe('provider orders', () => {
     await dialog.waitFor({ timeout: 15_000 });
     expect(await dialog.innerText()).toMatch(/车场未接受预约（.+），本次支付已全额原路退款。请在订单列表查看预约状态。/);
     expect(await stored(page, PendingKey)).toBeNull();
+    await settled(page);
     await screenshot(page, 'provider-order-refused');
     await dialog.getByRole('button', { name: '确定' }).click();
     await screen(page, OrdersRoute).waitFor({ timeout: 15_000 });
@@ -343,6 +358,7 @@ describe('provider orders', () => {
     const refresh = detail.getByRole('button', { name: '刷新预约状态' });
     await refresh.waitFor({ timeout: 15_000 });
     expect(await detail.innerText()).toContain('预约处理中');
+    await settled(page);
     await screenshot(page, 'provider-order-processing');
     // the background round asks the provider again every few seconds
     await expect.poll(async () => (await myOrders(slow, token))[0].statusText, { timeout: 20_000 }).not.toBe('预约处理中');
