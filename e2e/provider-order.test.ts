@@ -1,12 +1,12 @@
 // Provider order journeys against the real server and its provider simulator: from a provider card
 // to a paid valet booking with a coupon, the order in the list and the detail, and its
 // cancellation; a booking that a coupon makes free, cancelled at once; an amount that changed
-// before payment; a payment that arrives late and is completed on the next visit; the provider's
+// before payment; a coupon that runs out inside the payment app; a payment that arrives late and is completed on the next visit; the provider's
 // refusal and its slow confirmation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { chinaDateText, chinaMidnightOfText, DayMs } from '@rules/chinaTime';
-import type { Db } from '../server/src/db/index';
+import { openDatabase, type Db } from '../server/src/db/index';
 import { grantCoupons } from '../server/src/domain/coupons';
 import { insertUser } from '../server/src/repos/users';
 import { insertVehicle } from '../server/src/repos/vehicles';
@@ -33,6 +33,7 @@ const Expiring = '13700137003';
 const Late = '13700137004';
 const Refused = '13700137005';
 const Slow = '13700137006';
+const Retry = '13700137007';
 
 async function customer(db: Db, phone: string, plate: string, coupons: (userId: number) => Promise<unknown> = (id) => grantCoupons(db, id, 'register_welcome', 'register')) {
   const now = new Date().toISOString();
@@ -60,6 +61,7 @@ beforeAll(async () => {
       await customer(db, Road, 'P10001');
       await customer(db, Free, 'P10002', (id) => grantCoupons(db, id, 'e2e_500', 'banner', { sourceRef: 'e2e' }));
       await customer(db, Expiring, 'P10003', (id) => grantCoupons(db, id, 'e2e_day', 'banner', { sourceRef: 'e2e' }));
+      await customer(db, Retry, 'P10007');
     }),
   });
 }, 60_000);
@@ -282,6 +284,46 @@ describe('provider orders', () => {
     expect(await stored(page, PendingKey)).toBeNull();
     expect(await myOrders(server, token)).toEqual([]);
     expect(await booking.locator('[data-submit]').innerText()).toBe('支付并预约');
+  });
+
+  it('a coupon that runs out while the payment app is open is replaced by another for the same amount, charged once', async () => {
+    const { token, storage } = await loggedIn(server, Retry);
+    const page = await phoneAt(server, bookingPath, storage);
+    const booking = await bookingReady(page, '浙P10007');
+    await chooseDays(page, booking, 1, 3);
+    const payable = ThreeDaysFen - 1000;
+    expect(await booking.locator('[data-total]').innerText()).toBe(yuan(payable));
+    const prepare = page.waitForRequest((req) => req.url().endsWith('/parknfly/order/prepare-pay'));
+    await booking.locator('[data-submit]').click();
+    const sent = (await prepare).postDataJSON() as { userCouponIds: string[] };
+    expect(sent.userCouponIds).toHaveLength(1);
+    await page.locator('.lf-pay-sheet').waitFor({ timeout: 15_000 });
+    // the chosen coupon expires at the server while the user is in the payment app
+    const db = openDatabase({ databaseUrl: '', dataDir: server.dataDir });
+    try {
+      await db.updateTable('user_coupons').set({ expire_at: new Date(Date.now() - 60_000).toISOString() }).where('id', '=', Number(sent.userCouponIds[0])).execute();
+    } finally {
+      await db.destroy();
+    }
+    const retried = page.waitForRequest((req) => req.url().endsWith('/order/confirm-pay') && !!(req.postDataJSON() as { requestId?: string }).requestId);
+    await paySheet(page, payable);
+    const retry = (await retried).postDataJSON() as { requestId: string; userCouponIds: string[]; expectedPayableFen: number };
+    expect(retry.userCouponIds).toHaveLength(1);
+    expect(retry.userCouponIds[0]).not.toBe(sent.userCouponIds[0]);
+    expect(retry.expectedPayableFen).toBe(payable);
+    await screen(page, OrdersRoute).waitFor({ timeout: 15_000 });
+    await toast(page, '支付成功');
+    const orders = await myOrders(server, token);
+    expect(orders).toHaveLength(1);
+    expect(orders[0]).toMatchObject({ price: payable / 100 });
+    const books = openDatabase({ databaseUrl: '', dataDir: server.dataDir });
+    try {
+      const user = await books.selectFrom('users').select('id').where('phone', '=', Retry).executeTakeFirstOrThrow();
+      const paid = await books.selectFrom('trades').select(['amount_fen', 'state']).where('account_id', '=', user.id).where('state', '=', 'paid').execute();
+      expect(paid).toEqual([{ amount_fen: payable, state: 'paid' }]);
+    } finally {
+      await books.destroy();
+    }
   });
 
   it('a payment that arrives late freezes the screen, and the next visit completes the same trade once', async () => {
