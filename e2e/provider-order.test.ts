@@ -1,8 +1,8 @@
 // Provider order journeys against the real server and its provider simulator: from a provider card
 // to a paid valet booking with a coupon, the order in the list and the detail, and its
 // cancellation; a booking that a coupon makes free, cancelled at once; an amount that changed
-// before payment; a coupon that runs out inside the payment app; a payment that arrives late and is completed on the next visit; the provider's
-// refusal and its slow confirmation.
+// before payment; a coupon that runs out inside the payment app; a payment that arrives late and
+// is completed on the next visit; the provider's refusal and its slow confirmation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { chinaDateText, chinaMidnightOfText, DayMs } from '@rules/chinaTime';
