@@ -1,8 +1,9 @@
 // Provider order journeys against the real server and its provider simulator: from a provider card
 // to a paid valet booking with a coupon, the order in the list and the detail, and its
 // cancellation; a booking that a coupon makes free, cancelled at once; an amount that changed
-// before payment; a coupon that runs out inside the payment app; a payment that arrives late and
-// is completed on the next visit; the provider's refusal and its slow confirmation.
+// before payment; a payment cancelled in the payment app; a coupon that runs out inside it; a
+// payment that arrives late and is completed on the next visit; the provider's refusal and its
+// slow confirmation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { chinaDateText, chinaMidnightOfText, DayMs } from '@rules/chinaTime';
@@ -34,6 +35,7 @@ const Late = '13700137004';
 const Refused = '13700137005';
 const Slow = '13700137006';
 const Retry = '13700137007';
+const Cancelling = '13700137008';
 
 async function customer(db: Db, phone: string, plate: string, coupons: (userId: number) => Promise<unknown> = (id) => grantCoupons(db, id, 'register_welcome', 'register')) {
   const now = new Date().toISOString();
@@ -62,6 +64,7 @@ beforeAll(async () => {
       await customer(db, Free, 'P10002', (id) => grantCoupons(db, id, 'e2e_500', 'banner', { sourceRef: 'e2e' }));
       await customer(db, Expiring, 'P10003', (id) => grantCoupons(db, id, 'e2e_day', 'banner', { sourceRef: 'e2e' }));
       await customer(db, Retry, 'P10007');
+      await customer(db, Cancelling, 'P10008');
     }),
   });
 }, 60_000);
@@ -284,6 +287,23 @@ describe('provider orders', () => {
     expect(await stored(page, PendingKey)).toBeNull();
     expect(await myOrders(server, token)).toEqual([]);
     expect(await booking.locator('[data-submit]').innerText()).toBe('支付并预约');
+  });
+
+  it('a payment cancelled in the payment app says nothing, keeps no trade and leaves the screen free', async () => {
+    const { token, storage } = await loggedIn(server, Cancelling);
+    const page = await phoneAt(server, bookingPath, storage);
+    const booking = await bookingReady(page, '浙P10008');
+    await booking.locator('[data-submit]').click();
+    const sheet = page.locator('.lf-pay-sheet');
+    await sheet.waitFor({ timeout: 15_000 });
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => booking.locator('[data-submit]').innerText()).toBe('支付并预约');
+    await page.locator('.lf-loading').waitFor({ state: 'hidden' });
+    expect(await page.locator('.lf-modal').count()).toBe(0);
+    expect(await stored(page, PendingKey)).toBeNull();
+    await booking.locator('[data-valet] .choice', { hasText: '需要代泊' }).click();
+    await expect.poll(() => feeRows(booking), { timeout: 15_000 }).toHaveLength(2);
+    expect(await myOrders(server, token)).toEqual([]);
   });
 
   it('a coupon that runs out while the payment app is open is replaced by another for the same amount, charged once', async () => {
