@@ -96,6 +96,9 @@ describe('extending a parked car at a provider lot', () => {
       expect((await extend(t, c, order.id, START + DAY + 6 * HOUR, 100, { payChannel: 'wechat' })).body.code).toBe(409);
       expect(await querySql(t.db, `SELECT trade_no FROM trades WHERE attach = 'extend'`)).toEqual([]);
       expect(await endOf(t, order.id)).toBe(iso(START + DAY));
+      // an order the platform keeps without the provider is paid for without it
+      const local = await parkedProviderOrder(t, c, { providerOrderId: '', syncStatus: 'local' });
+      expect((await prepare(t, c, local.id, START + 2 * DAY, 3500)).body).toMatchObject({ code: 0, data: { amount: 35 } });
     });
   });
 

@@ -78,6 +78,8 @@ export interface ProviderExtensionPayload {
   billDays: number;
   /** the stay as the provider was asked to price it */
   stay: ProviderExtendOrder;
+  /** the provider keeps the order and hears of the extension */
+  atProvider: boolean;
 }
 
 /** The account's parked provider order, or a refusal. */
@@ -248,7 +250,7 @@ export function providerExtensionFulfiller(client: () => ProviderExtensionClient
       await releaseHold(trx, trade.tradeNo, 'released');
     },
     async afterPaid(_db, trade) {
-      if (!trade.fulfilledId) return;
+      if (!trade.fulfilledId || !payloadOf(trade).atProvider) return;
       const payload = payloadOf(trade);
       // the provider hears of the paid extension after it is recorded here; a refusal is logged for the operator
       await client()
@@ -275,6 +277,7 @@ export async function prepareExtensionTrade(db: Db, priced: ExtensionQuote, user
     parkDay: priced.quote.parkDay,
     billDays: priced.billDays,
     stay: priced.stay,
+    atProvider: paymentRequiresProviderOrder(priced.order),
   };
   // an older unpaid payment of the same extension is closed first; a paid one stands
   const open = await db
@@ -365,12 +368,13 @@ export async function submitExtension(
     parkDay: priced.quote.parkDay,
     billDays: priced.billDays,
     stay: priced.stay,
+    atProvider: paymentRequiresProviderOrder(priced.order),
   };
 
   if (priced.quote.priceFen === 0) {
     const made = await db.transaction().execute((trx) => recordExtension(trx, payload, { tradeNo: null, channel: claim.payChannel === 'alipay' ? 'alipay' : 'wechat' }, now));
     if (!made) throw new AppError(409, ExtensionTexts.movedFree);
-    await client.extendOrder(payload.stay, payload.endMs, 0, now).catch((err: unknown) => log(err, made.id));
+    if (payload.atProvider) await client.extendOrder(payload.stay, payload.endMs, 0, now).catch((err: unknown) => log(err, made.id));
     return made;
   }
   if (claim.serverPay && !tradeNo) throw new AppError(409, ProviderExtendTexts.noPayment);
@@ -399,6 +403,6 @@ export async function submitExtension(
     return order;
   });
   // the provider hears of it after it is recorded here; a refusal is logged for the operator
-  await client.extendOrder(payload.stay, payload.endMs, payload.priceFen, now).catch((err: unknown) => log(err, tradeNo));
+  if (payload.atProvider) await client.extendOrder(payload.stay, payload.endMs, payload.priceFen, now).catch((err: unknown) => log(err, tradeNo));
   return made;
 }
