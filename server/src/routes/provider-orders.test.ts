@@ -5,6 +5,7 @@ import { approveRequest } from '../domain/refunds/requests';
 import { runProviderOrderRound } from '../domain/provider-orders';
 import { ProviderSimulator, type SimulatorBookingMode } from '../domain/provider-simulator';
 import { ProviderPhotoDir } from '../config';
+import { DeletedAccountsOpenid } from '../domain/account-deletion';
 import { describeEngines, execSql, querySql, TestEpoch, withTestServer, type TestServer } from '../test-helpers';
 
 const MIN = 60_000;
@@ -342,6 +343,11 @@ describeEngines('provider orders made at once', () => {
       expect(cancelled.body).toMatchObject({ code: 0, data: { status: 'cancelled' } });
       expect(provider.bookingOf(body.requestId)?.state).toBe('cancelled');
       expect(await couponStatus(t, c.coupons[0])).toBe('unused');
+
+      // A deleted account's provider bookings stay in the books under the deleted-accounts account.
+      expect((await t.api('/user/delete-account', {}, { token: c.token })).body.code).toBe(0);
+      const kept = await querySql(t.db, 'SELECT u.openid FROM provider_orders p JOIN users u ON u.id = p.user_id');
+      expect(kept).toEqual([{ openid: DeletedAccountsOpenid }]);
     });
   });
 
