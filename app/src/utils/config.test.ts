@@ -17,9 +17,9 @@ describe('deployment settings', () => {
       privacyPolicyUrl: 'https://app.langfan.test/pages/protocoltwo/protocoltwo',
       appleMapsUrl: 'https://maps.apple.com/',
     });
-    expect(settings.objectStorageHostPattern.test('bucket.cos.ap-shanghai.myqcloud.com')).toBe(true);
-    expect(settings.objectStorageHostPattern.test('bucket.oss-cn-hangzhou.aliyuncs.com')).toBe(true);
-    expect(settings.objectStorageHostPattern.test('myqcloud.com.evil.test')).toBe(false);
+    expect(settings.objectStorageHostPattern.test('bucket.cos.ap-shanghai.objects.test')).toBe(true);
+    expect(settings.objectStorageHostPattern.test('bucket.oss-cn-hangzhou.storage.test')).toBe(true);
+    expect(settings.objectStorageHostPattern.test('cos.ap-shanghai.objects.test.evil')).toBe(false);
     expect(createAppConfig(settings)).toEqual({
       baseUrl: 'https://app.langfan.test/langfan/api',
       mediaBaseUrl: 'https://app.langfan.test/',

@@ -6,8 +6,9 @@ export const FallbackOrigin = 'http://localhost';
 
 export const ApiBasePath = '/langfan/api';
 
-export const DefaultObjectStorageHostPattern =
-  '\\.(cos\\.[a-z0-9-]+\\.myqcloud\\.com|oss-[a-z0-9-]+\\.aliyuncs\\.com)$';
+// Bucket hosts of the usual shapes "<bucket>.cos.<region>.<domain>" and "<bucket>.oss-<region>.<domain>";
+// a deployment names its own storage with the setting.
+export const DefaultObjectStorageHostPattern = '^[a-z0-9-]+\\.(?:cos\\.|oss-)[a-z0-9-]+\\.[a-z0-9.-]+$';
 export const DefaultProviderPhotoHosts = 'parknfly.cn,www.parknfly.cn,parknfly.com,www.parknfly.com';
 export const DefaultServicePhone = '400-820-5170';
 export const DefaultAppleMapsUrl = 'https://maps.apple.com/';

@@ -41,12 +41,12 @@ describe('resolveMediaUrl', () => {
     ['sub-host of the media domain', 'https://cdn.media.langfan.test/a.png', `${MEDIA}/a.png`],
     [
       'object storage goes through the media host',
-      'https://bucket-125.cos.ap-shanghai.myqcloud.com/uploads/2024/x.png',
+      'https://bucket-125.cos.ap-shanghai.objects.test/uploads/2024/x.png',
       `${MEDIA}/uploads/2024/x.png`,
     ],
     [
       'object storage path decoded then encoded once',
-      'https://b.oss-cn-hangzhou.aliyuncs.com/lots/%E5%81%9C.png',
+      'https://b.oss-cn-hangzhou.storage.test/lots/%E5%81%9C.png',
       `${MEDIA}/lots/%E5%81%9C.png`,
     ],
     [
@@ -124,7 +124,7 @@ describe('key extraction', () => {
   it.each([
     ['blank', '  ', ''],
     ['bare key', 'uploads/a.jpg', 'uploads/a.jpg'],
-    ['object storage root', 'https://b.cos.ap-gz.myqcloud.com/', undefined],
+    ['object storage root', 'https://b.cos.ap-gz.objects.test/', undefined],
     ['API base without a rest', `${API}/`, undefined],
     ['API file-read path without k', `${API}/file/read`, undefined],
     ['unrelated host, folder at the end', 'https://cdn.other.test/x/uploads/', undefined],
@@ -132,7 +132,7 @@ describe('key extraction', () => {
     ['unrelated host, first folder wins', 'https://cdn.other.test/a/images/b/uploads/c.png', 'images/b/uploads/c.png'],
     ['API host, undecodable rest falls back to the folder rule', 'https://api.langfan.test/a%E0/uploads/b%20c.png', 'uploads/b c.png'],
     ['API host, undecodable rest without a folder', 'https://api.langfan.test/a%E0/b.png', undefined],
-    ['object storage path that cannot be decoded', 'https://b.cos.ap-gz.myqcloud.com/a%E0.png', undefined],
+    ['object storage path that cannot be decoded', 'https://b.cos.ap-gz.objects.test/a%E0.png', undefined],
   ])('objectKeyOf: %s', (_name, text, expected) => {
     expect(rules.objectKeyOf(text)).toBe(expected);
   });
