@@ -44,7 +44,8 @@ export function toOrderRecord(row: OrderRow): OrderRecord {
     statusText: statusTextOf(row.status, row.refund_status),
     refundStatus: row.refund_status,
     refundReason: row.refund_reason,
-    actions: orderActionsOf(row.status, row.refund_status),
+    // a parked car is extended through the order it entered with, never through an extension
+    actions: orderActionsOf(row.status, row.refund_status, { extendReady: !row.parent_order_id }),
     source: row.source,
     iptSyncStatus: row.ipt_sync_status,
     isMockPayment: row.is_mock_payment === 1,
