@@ -117,6 +117,33 @@ export const ProviderMessages = {
 } as const;
 
 /** The price in fen of a stay of `days` billed days: the table for a week, then the daily rate. */
+/** A booked provider stay as an extension is priced from it; instants in milliseconds. */
+export interface ProviderExtendOrder {
+  /** the provider's own order number; empty for an order the provider was never given */
+  providerOrderId: string;
+  city: string;
+  parkId: string;
+  startAt: number;
+  /** the current end */
+  endAt: number;
+  /** what the stay so far was priced at, before discounts */
+  pricedFen: number;
+  serviceType: ServiceType;
+}
+
+/** The extra charge of an extension in fen, the billed days of the whole new stay, and the provider side's environment. */
+export interface ProviderExtendQuote {
+  priceFen: number;
+  parkDay: number;
+  environment: string;
+}
+
+export const ProviderExtendMessages = {
+  noOrder: '订单不存在',
+  notLater: '延期离场时间须晚于原离场时间',
+  priceMoved: '延期费用已变化',
+} as const;
+
 export function stayPriceFen(dayTotals: readonly number[], extraDayCost: number, days: number): number {
   if (days <= 0 || dayTotals.length === 0) return 0;
   if (days <= dayTotals.length) return dayTotals[days - 1];
@@ -349,6 +376,37 @@ export class ProviderSimulator implements ProviderClient {
     await this.slow();
     this.ensureUp();
     return this.lots.filter((l) => sameCity(l.city, city)).map(catalogLot);
+  }
+
+  /** The price of a stay by the lot's tables, for self parking or valet ("help"). */
+  private stayFen(lot: SimulatedLot, startAt: number, endAt: number, serviceType: ServiceType): { fen: number; parkDay: number } {
+    const parkDay = providerParkDays(lot.chargeType, startAt, endAt);
+    if (parkDay > lot.rules.maxStayDays) throw new ProviderRefusal(ProviderMessages.tooLong(lot.rules.maxStayDays));
+    const selfFen = stayPriceFen(lot.dayTotals, lot.extraDayCost, parkDay);
+    if (serviceType !== 'help' || !lot.isHelp || !lot.helpFee) return { fen: selfFen, parkDay };
+    return { fen: lot.helpFee.firstDayPrice + selfFen - lot.dayTotals[0] + lot.helpFee.berthingFee, parkDay };
+  }
+
+  /**
+   * What extending a booked stay to `endAt` costs: the whole stay priced again for the new end,
+   * minus what it was priced at so far. With `requireOrder`, an order the provider was never given
+   * is refused as unknown.
+   */
+  async extendQuote(order: ProviderExtendOrder, endAt: number, now: number, options: { requireOrder: boolean }): Promise<ProviderExtendQuote> {
+    const lot = await this.bookingLot(order.city, order.parkId);
+    if (options.requireOrder && !order.providerOrderId.trim()) throw new ProviderRefusal(ProviderExtendMessages.noOrder);
+    if (!(endAt > order.endAt) || !(endAt > now)) throw new ProviderRefusal(ProviderExtendMessages.notLater);
+    if (lot.unavailablePeriod && touchesPeriod(lot.unavailablePeriod, order.endAt, endAt)) {
+      throw new ProviderRefusal(ProviderMessages.blackout(lot.unavailablePeriod));
+    }
+    const { fen, parkDay } = this.stayFen(lot, order.startAt, endAt, order.serviceType);
+    return { priceFen: Math.max(0, fen - order.pricedFen), parkDay, environment: this.options.environment ?? 'test' };
+  }
+
+  /** Records an extension the platform was paid for; refused when its price is no longer the quote's. */
+  async extendOrder(order: ProviderExtendOrder, endAt: number, priceFen: number, now: number): Promise<void> {
+    const quote = await this.extendQuote(order, endAt, now, { requireOrder: true });
+    if (quote.priceFen !== priceFen) throw new ProviderRefusal(ProviderExtendMessages.priceMoved);
   }
 
   bookingRules(parkId: string): ProviderBookingRules | undefined {

@@ -11,6 +11,7 @@ import { CouponTemplateMissing, grantCoupons } from '../coupons';
 import { findOrderById, insertOrder, type NewOrder, type OrderRow } from '../orders/repository';
 import type { PayChannel, PayScene } from '../payments/provider';
 import { closeTrade, confirmTrade, listRefunds, prepareTrade, registerTradeFulfiller, type PreparedTrade, type Trade, type TradeFulfiller } from '../payments/trades';
+import { ProviderExtendAttach } from '../extensions/provider';
 import { ExtensionTexts, moveParentEnd, restoreParentEnd, type ExtensionMove } from '../extensions/own-lot';
 import { consumeCoupons, markCouponsOrder, releaseCoupons, reserveCoupons } from './coupon-use';
 import type { PricedBooking } from './pricing';
@@ -279,7 +280,8 @@ export async function confirmBooking(db: Db, tradeNo: string, accountId: number)
   if (outcome.state === 'pending') throw new AppError(409, BookingTexts.pending, { data: { pending: true } });
   if (outcome.state === 'closed') throw new AppError(409, BookingTexts.closed, { data: { closed: true } });
   const { trade } = outcome;
-  if (trade.fulfilledId && trade.attach === BookingAttach) {
+  // a paid extension at a provider lot made an order too
+  if (trade.fulfilledId && (trade.attach === BookingAttach || trade.attach === ProviderExtendAttach)) {
     const order = await findOrderById(db, trade.fulfilledId);
     if (order) return { order };
   }
