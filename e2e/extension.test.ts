@@ -22,15 +22,24 @@ const Hour = 60 * Minute;
 const Parked = '13600137001';
 const Overdue = '13600137002';
 const Waiting = '13600137003';
+const Provider = '13600137004';
+const Unknown = '13600137005';
+const Late = '13600137006';
+const ExtendKey = 'kite_pending_parknfly_extend';
 
-/** Orders of the prepared folder: id, number and the end of the stay. */
-const orders = {
-  parked: { id: '', orderNo: '', endMs: 0 },
-  overdue: { id: '', orderNo: '', endMs: 0 },
-  waiting: { id: '', orderNo: '', endMs: 0 },
-};
+interface PlacedOrder {
+  id: string;
+  orderNo: string;
+  endMs: number;
+}
+const none = (): PlacedOrder => ({ id: '', orderNo: '', endMs: 0 });
+
+/** Orders of the prepared folders: id, number and the end of the stay. */
+const orders = { parked: none(), overdue: none(), waiting: none(), provider: none(), unknown: none(), late: none() };
 
 let server: RunningServer;
+/** payments arrive eight seconds after the sheet paid them: longer than the screen's own retries */
+let lateServer: RunningServer;
 const browsers: Browser[] = [];
 
 const wholeMinute = (ms: number) => Math.floor(ms / Minute) * Minute;
@@ -42,16 +51,51 @@ function bookingTimeText(ms: number): string {
   return `${p.month}月${p.day}日 ${pad2(p.hours)}:${pad2(p.minutes)}`;
 }
 
+/** A parked car at the provider's open-air airport lot, booked through the platform, due out in six hours. */
+function providerOrder(userId: number, now: number, providerOrderId: string) {
+  const startMs = wholeMinute(now - 2 * Hour);
+  return sampleOrder(userId, now, {
+    source: 'parknfly',
+    lot: { name: '萧山机场P6露天停车场', address: '杭州市萧山区空港大道3088号' },
+    provider: { city: '杭州市', parkId: 'PNF-HZ-001', orderId: providerOrderId, paymentMode: 'platform', syncStatus: 'synced' },
+    parkingArea: 'outdoor',
+    startMs,
+    endMs: wholeMinute(now + 6 * Hour),
+    billDays: 1,
+    unitPriceFen: 0,
+    parkingFeeFen: 4500,
+    couponDiscountFen: 0,
+    priceFen: 4500,
+    coupons: [],
+  });
+}
+
 beforeAll(async () => {
   const now = Date.now();
+  type Order = Parameters<typeof insertOrder>[1];
+  const placeIn = (db: Parameters<typeof insertOrder>[0]) => async (phone: string, key: keyof typeof orders, make: (userId: number) => Order) => {
+    const { user } = await insertUser(db, phone, new Date(now).toISOString());
+    const order = make(user.id);
+    const row = (await insertOrder(db, order)).order;
+    orders[key] = { id: row.id, orderNo: row.order_no, endMs: order.endMs };
+    // a provider lot has no gate of ours: its car is in as the provider reports it
+    if (order.source === 'parknfly') {
+      await db.updateTable('orders').set({ status: 'using', entered_at: new Date(order.startMs).toISOString() }).where('id', '=', row.id).execute();
+    }
+  };
+  lateServer = await startServer({
+    env: { PAYMENT_SANDBOX_DELAY_MS: '8000' },
+    prepare: seededData((db) => placeIn(db)(Late, 'late', (id) => providerOrder(id, now, 'PNF-E2E-LATE'))),
+  });
   server = await startServer({
     prepare: seededData(async (db) => {
-      const place = async (phone: string, key: keyof typeof orders, startMs: number, endMs: number) => {
-        const { user } = await insertUser(db, phone, new Date(now).toISOString());
-        const order = sampleOrder(user.id, now, { parkingArea: 'outdoor', startMs, endMs, billDays: 1, unitPriceFen: 2500, parkingFeeFen: 2500, couponDiscountFen: 0, priceFen: 2500, coupons: [] });
-        const row = (await insertOrder(db, order)).order;
-        orders[key] = { id: row.id, orderNo: row.order_no, endMs };
-      };
+      const place = (phone: string, key: keyof typeof orders, startMs: number, endMs: number) =>
+        placeIn(db)(phone, key, (id) =>
+          sampleOrder(id, now, { parkingArea: 'outdoor', startMs, endMs, billDays: 1, unitPriceFen: 2500, parkingFeeFen: 2500, couponDiscountFen: 0, priceFen: 2500, coupons: [] }),
+        );
+      await placeIn(db)(Provider, 'provider', (id) => providerOrder(id, now, 'PNF-E2E-001'));
+      // an order the provider never received
+      await placeIn(db)(Unknown, 'unknown', (id) => providerOrder(id, now, ''));
       // parked since two hours, due out in six
       await place(Parked, 'parked', wholeMinute(now - 2 * Hour), wholeMinute(now + 6 * Hour));
       // parked for two days and already five hours past its end
@@ -68,7 +112,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(browsers.map((b) => b.close().catch(() => undefined)));
-  await server?.stop();
+  await Promise.all([server?.stop(), lateServer?.stop()]);
 });
 
 /** Runs `npm run ops -- …` against the server's data folder, as an operator would. */
@@ -88,16 +132,16 @@ function ops(args: string[]): Promise<{ code: number; out: string }> {
 }
 
 /** The login state a real login leaves in the app's storage. */
-async function loggedIn(phone: string) {
-  await postApi(server, '/auth/send-code', { phone });
-  const login = await postApi<{ token: string; openid: string; user: Record<string, unknown> }>(server, '/auth/phone-login', { phone, code: await outboxCodeOf(server, phone) });
+async function loggedIn(phone: string, on: RunningServer = server) {
+  await postApi(on, '/auth/send-code', { phone });
+  const login = await postApi<{ token: string; openid: string; user: Record<string, unknown> }>(on, '/auth/phone-login', { phone, code: await outboxCodeOf(on, phone) });
   expect(login.code, login.message).toBe(0);
   const { token, openid, user } = login.data;
-  return { token, storage: { token, kite_openid: openid, kite_user_phone: phone, kite_logged_in: '1', user_info: { ...user, openid } } };
+  return { token, openid, storage: { token, kite_openid: openid, kite_user_phone: phone, kite_logged_in: '1', user_info: { ...user, openid } } };
 }
 
-async function phoneAt(path: string, storage?: Record<string, unknown>): Promise<Page> {
-  const { browser, page } = await openPhone(`${server.url}${path}`, { storage });
+async function phoneAt(path: string, storage?: Record<string, unknown>, on: RunningServer = server): Promise<Page> {
+  const { browser, page } = await openPhone(`${on.url}${path}`, { storage });
   browsers.push(browser);
   return page;
 }
@@ -219,5 +263,126 @@ describe('extending an own order', () => {
     // the lone screen falls back to the home tab
     await screen(page, HomeRoute).waitFor({ timeout: 15_000 });
     expect(await screen(page, BookingRoute).count()).toBe(0);
+  });
+});
+
+const extendAddress = (id: string) => `/${BookingRoute}?mode=extend&orderId=${encodeURIComponent(id)}`;
+
+/** The provider's own quote of an extension to `endMs`, as the screen asks for it. */
+async function providerQuote(on: RunningServer, token: string, orderId: string, endMs: number) {
+  const answer = await postApi<{ priceFen: number; parkDay: number }>(on, '/parknfly/order/extend-quote', { orderId, endAt: new Date(endMs).toISOString(), requireProviderOrder: true }, token);
+  expect(answer.code, answer.message).toBe(0);
+  return answer.data;
+}
+
+/** The provider extension screen once its quote is in. */
+async function providerReady(page: Page): Promise<Locator> {
+  const booking = screen(page, BookingRoute);
+  await booking.locator('[data-fee-row]').filter({ hasText: '本次延期补款' }).waitFor({ timeout: 15_000 });
+  await page.locator('.lf-loading').waitFor({ state: 'hidden' });
+  return booking;
+}
+
+describe('extending a provider order', () => {
+  it('quotes the extension, pays the quote at the sandbox sheet and returns to the detail', async () => {
+    const { storage, token } = await loggedIn(Provider);
+    const { id, endMs } = orders.provider;
+    const quote = await providerQuote(server, token, id, endMs + DayMs);
+    expect(quote.priceFen).toBeGreaterThan(0);
+    const amount = (quote.priceFen / 100).toFixed(2);
+
+    const page = await phoneAt(`/${DetailRoute}?id=${id}`, storage);
+    await screen(page, DetailRoute).locator('.action-bar button', { hasText: '延长停车' }).click({ timeout: 15_000 });
+    const booking = await providerReady(page);
+    expect(await booking.locator('.lot__name').innerText()).toBe('萧山机场P6露天停车场');
+    expect(await booking.locator('[data-time="entry"] .time__value').innerText()).toBe(bookingTimeText(endMs));
+    expect(await booking.locator('[data-time="exit"] .time__value').innerText()).toBe(bookingTimeText(endMs + DayMs));
+    expect(await feeRows(booking)).toEqual([['本次延期补款', `¥ ${amount}`]]);
+    expect(await booking.locator('[data-row="coupon"]').count()).toBe(0);
+    expect(await booking.locator('[data-total]').innerText()).toBe(`¥ ${amount}`);
+    expect(await booking.locator('[data-pay]').innerText()).toBe('支付并延期');
+    await booking.getByRole('button', { name: '价格规则' }).click();
+    expect(await booking.locator('[data-price-rules] li').count()).toBe(1);
+    await booking.locator('[data-price-rules]').getByRole('button', { name: '我知道了' }).click();
+    await settled(page);
+    await screenshot(page, 'extension-provider');
+
+    // the picker opens with the start locked and without a price of its own
+    await booking.locator('[data-time="exit"]').click();
+    await screen(page, CalendarRoute).waitFor();
+    expect(page.url()).toContain('lockEntry=1');
+    expect(page.url()).toContain('externalEstimate=1');
+    await page.goBack();
+
+    await booking.locator('[data-pay]').click();
+    const sheet = page.locator('.lf-pay-sheet');
+    await sheet.waitFor({ timeout: 15_000 });
+    expect(await sheet.locator('.lf-pay-sheet__amount').innerText()).toBe(`¥${amount}`);
+    await sheet.getByRole('button', { name: '确认支付' }).click();
+    await toast(page, '延期成功');
+    await screen(page, DetailRoute).waitFor({ timeout: 15_000 });
+    await expect.poll(() => screen(page, BookingRoute).count()).toBe(0);
+    expect(await stored(page, ExtendKey)).toBeNull();
+    const parent = await postApi<{ exitDisplay: string }>(server, '/order/detail', { id }, token);
+    expect(parent.data.exitDisplay).toBe(longTimeText(endMs + DayMs));
+    await expect.poll(() => screen(page, DetailRoute).locator('[data-time="exit"]').innerText(), { timeout: 15_000 }).toBe(longTimeText(endMs + DayMs));
+  });
+
+  it('says so under the total when the provider lacks the order, and offers nothing to pay', async () => {
+    const { storage } = await loggedIn(Unknown);
+    const page = await phoneAt(extendAddress(orders.unknown.id), storage);
+    const booking = screen(page, BookingRoute);
+    await booking.locator('[data-quote-error]').filter({ hasText: 'dov接口未查询到该渠道订单，暂不能发起真实支付。' }).waitFor({ timeout: 15_000 });
+    await page.locator('.lf-loading').waitFor({ state: 'hidden' });
+    expect(await booking.locator('[data-total]').innerText()).toBe('—');
+    expect(await booking.locator('[data-pay]').innerText()).toBe('暂不可延期');
+    expect(await booking.locator('.pay-card').count()).toBe(0);
+    const asked: string[] = [];
+    page.on('request', (request) => request.url().includes('/parknfly/order/') && asked.push(request.url()));
+    await booking.locator('[data-pay]').click({ force: true });
+    await expect.poll(() => booking.locator('[data-pay]').innerText()).toBe('暂不可延期');
+    expect(asked).toEqual([]);
+    await settled(page);
+    await screenshot(page, 'extension-provider-unknown');
+  });
+
+  it('confirms a paid extension whose confirmation failed with "重试提交延期", without a second charge', async () => {
+    const { storage, token, openid } = await loggedIn(Late, lateServer);
+    const { id, endMs } = orders.late;
+    const page = await phoneAt(extendAddress(id), storage, lateServer);
+    const booking = await providerReady(page);
+    let sheets = 0;
+    page.on('request', (request) => request.url().includes('/parknfly/order/prepare-extend-pay') && sheets++);
+    await booking.locator('[data-pay]').click();
+    const sheet = page.locator('.lf-pay-sheet');
+    await sheet.waitFor({ timeout: 15_000 });
+    await sheet.getByRole('button', { name: '确认支付' }).click();
+
+    const dialog = page.locator('.lf-modal').filter({ hasText: '延期未完成' });
+    await dialog.waitFor({ timeout: 20_000 });
+    expect(await dialog.innerText()).toContain('。已付款请勿重复支付，可在本页重试提交，或联系客服核对。');
+    const pending = JSON.parse((await stored(page, ExtendKey))!) as { outTradeNo: string; orderId: string; openid: string };
+    expect(pending).toMatchObject({ orderId: id, openid });
+    await settled(page);
+    await screenshot(page, 'extension-provider-retry-dialog');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => booking.locator('[data-pay]').innerText()).toBe('重试提交延期');
+    // the times are frozen while a paid trade waits
+    await booking.locator('[data-time="exit"]').click();
+    await toast(page, '支付已完成，请先提交当前延期');
+    expect(await screen(page, CalendarRoute).count()).toBe(0);
+
+    await expect
+      .poll(async () => (await postApi<{ state: string }>(lateServer, '/wxpay/query-trade', { outTradeNo: pending.outTradeNo }, token)).data?.state, { timeout: 20_000 })
+      .toBe('paid');
+    await booking.locator('[data-pay]').click();
+    await toast(page, '延期成功');
+    expect(await page.locator('.lf-pay-sheet').count()).toBe(0);
+    expect(sheets).toBe(1);
+    expect(await stored(page, ExtendKey)).toBeNull();
+    const parent = await postApi<{ exitDisplay: string }>(lateServer, '/order/detail', { id }, token);
+    expect(parent.data.exitDisplay).toBe(longTimeText(endMs + DayMs));
+    const mine = await postApi<{ list: { parentOrderId?: string }[] }>(lateServer, '/order/my', { page: 1, pageSize: 10 }, token);
+    expect(mine.data.list.filter((o) => o.parentOrderId === id)).toHaveLength(1);
   });
 });

@@ -359,6 +359,18 @@ export function useExtension(screen: ExtensionScreen) {
     providerSubmitting.value = true;
     showLoading({ title: ExtensionTexts.checking, mask: true });
     try {
+      const stored = loadExtendPending();
+      if (!AppConfig.useMockPay && stored && storedTradeOwner(stored, screen.extendOrderId.value, getOpenid()) === 'this') {
+        // This extension's trade is paid or may be: confirm it. A new quote would be priced from an end
+        // the server may already have moved with this very payment, and nothing new is charged here.
+        providerPaidPayment.value = { serverPay: true };
+        showLoading({ title: ExtensionTexts.submitting, mask: true });
+        await confirmPay(stored.outTradeNo);
+        forgetTrade();
+        hideLoading();
+        finishExtension();
+        return;
+      }
       const endAt = endAtText();
       const fresh = await fetchQuote(endAt);
       if (quoteChanged(providerQuote.value, fresh)) {
