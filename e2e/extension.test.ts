@@ -285,13 +285,15 @@ async function providerReady(page: Page): Promise<Locator> {
 
 describe('extending a provider order', () => {
   it('quotes the extension, pays the quote at the sandbox sheet and returns to the detail', async () => {
-    const { storage, token } = await loggedIn(Provider);
+    const { storage, token, openid } = await loggedIn(Provider);
     const { id, endMs } = orders.provider;
     const quote = await providerQuote(server, token, id, endMs + DayMs);
     expect(quote.priceFen).toBeGreaterThan(0);
     const amount = (quote.priceFen / 100).toFixed(2);
 
-    const page = await phoneAt(`/${DetailRoute}?id=${id}`, storage);
+    // a trade left by another order's extension does not freeze this one as paid
+    const foreign = { outTradeNo: 'WX20261223000000000000001', at: Date.now(), orderId: 'another-order', openid };
+    const page = await phoneAt(`/${DetailRoute}?id=${id}`, { ...storage, [ExtendKey]: foreign });
     await screen(page, DetailRoute).locator('.action-bar button', { hasText: '延长停车' }).click({ timeout: 15_000 });
     const booking = await providerReady(page);
     expect(await booking.locator('.lot__name').innerText()).toBe('萧山机场P6露天停车场');
