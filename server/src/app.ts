@@ -115,6 +115,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       ordersFail: settings.providerOrdersFail,
       delayMs: settings.providerDelayMs,
       environment: settings.providerEnvironment,
+      booking: { confirmAfter: settings.providerBookingConfirmAfter ?? 0, refuse: settings.providerBookingsRefuse ?? false },
       startedAt: (options.clock ?? systemClock)(),
     });
 

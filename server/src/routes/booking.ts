@@ -12,6 +12,9 @@ import { extensionBaseOf } from '../domain/extensions/own-lot';
 import { BookingRateLimits, takeRateLimit } from '../domain/booking/rate-limit';
 import { readInstant, stayRefusal } from '../domain/booking/stay';
 import { TradeNoPattern } from '../domain/payments/trade-no';
+import { findOwnTrade } from '../domain/payments/trades';
+import { confirmProviderTrade, ProviderAttach } from '../domain/provider-orders';
+import { providerOrderAnswer } from './provider';
 import { AppError } from '../http/envelope';
 import { toOrderRecord } from '../domain/orders/record';
 import type { OrderRow } from '../domain/orders/repository';
@@ -42,7 +45,17 @@ const bookingFields = {
   openid: openidField,
 };
 const bookingBody = S.object(bookingFields, ['lotId', 'startAt', 'endAt']);
-const confirmBody = S.object({ outTradeNo: S.string({ pattern: TradeNoPattern }), openid: openidField }, ['outTradeNo']);
+// A provider booking's coupon retry sends its new request key, coupons and expected amount along.
+const confirmBody = S.object(
+  {
+    outTradeNo: S.string({ pattern: TradeNoPattern }),
+    openid: openidField,
+    requestId: S.string({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }),
+    userCouponIds: { type: 'array', maxItems: 30, items: { type: 'string', maxLength: 32 } } as Schema<string[]>,
+    expectedPayableFen: S.integer({ minimum: 0, maximum: 100_000_000 }),
+  },
+  ['outTradeNo'],
+);
 
 type BookingBody = Infer<typeof bookingBody>;
 
@@ -122,7 +135,12 @@ async function bookingRoutes(app: FastifyInstance) {
 
   app.post<{ Body: Infer<typeof confirmBody> }>('/order/confirm-pay', { ...guarded, schema: { body: confirmBody } }, async (request) => {
     const user = callerOf(request);
-    const confirmed = await confirmBooking(app.db, request.body.outTradeNo, user.id);
+    const { outTradeNo, requestId, userCouponIds, expectedPayableFen } = request.body;
+    if ((await findOwnTrade(app.db, outTradeNo, user.id)).attach === ProviderAttach) {
+      const retry = requestId && expectedPayableFen !== undefined ? { requestId, userCouponIds: userCouponIds ?? [], expectedPayableFen } : undefined;
+      return ok(providerOrderAnswer(await confirmProviderTrade(app.db, outTradeNo, user.id, retry)));
+    }
+    const confirmed = await confirmBooking(app.db, outTradeNo, user.id);
     if ('order' in confirmed) {
       handOff(confirmed.order);
       return ok(orderAnswer(confirmed.order));
