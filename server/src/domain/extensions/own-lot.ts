@@ -9,6 +9,9 @@ import { isoAt } from '../clock';
 import type { ExtensionBase } from '../booking/pricing';
 import { findOrderOfUser, type OrderRow } from '../orders/repository';
 
+/** The kind of trade that pays a provider extension (its orders are made by `/order/confirm-pay` too). */
+export const ProviderExtendAttach = 'extend';
+
 export const ExtensionTexts = {
   missing: '订单不存在',
   notParked: '当前订单不可延期（需已入场）',

@@ -3,29 +3,65 @@ import { insertOrder } from '../orders/repository';
 import { payInSheet, signIn, type Account } from '../payments/test-fixtures';
 import type { SandboxDriver } from '../payments/sandbox';
 import { paymentDriverOf } from '../payments/trades';
+import { ProviderPhotoDir } from '../../config';
+import { runOps } from '../../ops/commands';
+import { ProviderSimulator } from '../provider-simulator';
 import { querySql, TestEpoch, withTestServer, type TestServer } from '../../test-helpers';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
-/** 12:00 in China on the test day. */
-const START = TestEpoch + 2 * HOUR;
+/** Tomorrow 10:00 in China: the provider books no sooner than its notice. */
+const START = TestEpoch + DAY;
 const iso = (ms: number) => new Date(ms).toISOString();
+const Lot = { city: '杭州市', parkId: 'PNF-HZ-001' };
+
+let sequence = 0;
 
 /**
  * A parked order at the provider's P6 lot (by calendar day: ¥45, ¥80, ¥115 for one to three days),
- * 12:00 to 12:00 the next day: two days, ¥80 paid through the platform.
+ * 10:00 to 10:00 the next day: two days, ¥80 paid through the platform, booked at the provider
+ * (unless it holds bookings back), and the car let in as the provider reports it.
  */
-async function parkedProviderOrder(t: TestServer, c: Account, change: { providerOrderId?: string; syncStatus?: string } = {}) {
+async function parkedProviderOrder(t: TestServer, c: Account) {
+  const prepared = await api(t, c, '/parknfly/order/prepare-pay', {
+    ...Lot,
+    startAt: iso(START),
+    endAt: iso(START + DAY),
+    serviceType: 'self',
+    requestId: `PFEXT${(sequence++).toString(36)}${c.id}`,
+    contactName: '张三',
+    contactPhone: '13800000000',
+    plateNo: '浙A12345',
+    expectedPriceFen: 8000,
+    expectedPayableFen: 8000,
+    userCouponIds: [],
+    needsFerry: false,
+    payChannel: 'wechat',
+    description: '萧山机场P6露天停车场停车费',
+    payScene: 'app',
+    jsCode: '',
+  });
+  expect(prepared.body.code, prepared.body.message).toBe(0);
+  await payInSheet(t, prepared.body.data);
+  const confirmed = await api(t, c, '/order/confirm-pay', { outTradeNo: prepared.body.data.outTradeNo });
+  const orderId: string = confirmed.body.data?.orderId ?? confirmed.body.data?.id;
+  const order = (await querySql<{ id: string; order_no: string; lot_id: string }>(t.db, `SELECT id, order_no, lot_id FROM orders WHERE id = '${orderId}'`))[0];
+  // the operator records the entry the provider reports
+  const lines: string[] = [];
+  const io = { db: t.db, out: (line: string) => lines.push(line), err: (line: string) => lines.push(line), now: () => t.clock.now };
+  expect(await runOps(['gate', 'entry', order.order_no], io), lines.join('\n')).toBe(0);
+  t.clock.advance(7_000);
+  return order;
+}
+
+/** A parked order the platform keeps without the provider. */
+async function localProviderOrder(t: TestServer, c: Account) {
   const { order } = await insertOrder(t.db, {
     userId: c.id,
     source: 'parknfly',
-    tradeNo: null,
-    payChannel: 'wechat',
-    lot: { name: '萧山机场P6露天停车场', address: '杭州市萧山区空港大道3088号' },
-    provider: { city: '杭州市', parkId: 'PNF-HZ-001', orderId: change.providerOrderId ?? 'PNF20261223001', paymentMode: 'platform', syncStatus: change.syncStatus ?? 'synced' },
-    parkingArea: 'outdoor',
-    parkingMethod: '自助泊车',
-    vehicle: { id: '', type: '小型车', plateNo: '浙A12345' },
+    lot: { name: '萧山机场P6露天停车场' },
+    provider: { ...Lot, orderId: '', paymentMode: 'platform', syncStatus: 'local' },
+    vehicle: { plateNo: '浙A12345' },
     startMs: START,
     endMs: START + DAY,
     billDays: 2,
@@ -34,7 +70,7 @@ async function parkedProviderOrder(t: TestServer, c: Account, change: { provider
     priceFen: 8000,
     now: t.clock.now,
   });
-  await t.db.updateTable('orders').set({ status: 'using', entered_at: iso(START) }).where('id', '=', order.id).execute();
+  await t.db.updateTable('orders').set({ status: 'using', entered_at: iso(t.clock.now) }).where('id', '=', order.id).execute();
   return order;
 }
 
@@ -69,11 +105,14 @@ async function clientTrade(t: TestServer, c: Account, amountYuan: number) {
 
 describe('extending a parked car at a provider lot', () => {
   it('quotes the whole stay again minus what was priced, and refuses what the provider lacks or the phone made up', async () => {
-    await withTestServer(async (t) => {
+    const provider = new ProviderSimulator({ photoDir: ProviderPhotoDir, fail: false, startedAt: TestEpoch });
+    await withTestServer({ provider }, async (t) => {
       const c = await signIn(t, '13900002001');
       const other = await signIn(t, '13900002002');
       const order = await parkedProviderOrder(t, c);
-      const unknown = await parkedProviderOrder(t, c, { providerOrderId: '' });
+      // a booking the provider has not taken (yet)
+      provider.setBookingMode({ confirmAfter: 100 });
+      const unknown = await parkedProviderOrder(t, c);
 
       expect((await quote(t, c, order.id, START + 2 * DAY)).body).toMatchObject({ code: 0, data: { priceFen: 3500, parkDay: 3, environment: 'test' } });
       // the same calendar day costs nothing more
@@ -97,7 +136,7 @@ describe('extending a parked car at a provider lot', () => {
       expect(await querySql(t.db, `SELECT trade_no FROM trades WHERE attach = 'extend'`)).toEqual([]);
       expect(await endOf(t, order.id)).toBe(iso(START + DAY));
       // an order the platform keeps without the provider is paid for without it
-      const local = await parkedProviderOrder(t, c, { providerOrderId: '', syncStatus: 'local' });
+      const local = await localProviderOrder(t, c);
       expect((await prepare(t, c, local.id, START + 2 * DAY, 3500)).body).toMatchObject({ code: 0, data: { amount: 35 } });
     });
   });
@@ -147,7 +186,7 @@ describe('extending a parked car at a provider lot', () => {
       const c = await signIn(t, '13900002004');
       const thief = await signIn(t, '13900002005');
       const order = await parkedProviderOrder(t, c);
-      const second = await parkedProviderOrder(t, c, { providerOrderId: 'PNF20261223002' });
+      const second = await parkedProviderOrder(t, c);
       const newEnd = START + 2 * DAY;
 
       // a server-prepared trade of the other order, paid and recorded there

@@ -17,9 +17,10 @@ import {
   type ProviderExtendQuote,
 } from '../provider-simulator';
 import { insertOrder, findOrderOfUser, type OrderRow } from '../orders/repository';
-import { ExtensionTexts, moveParentEnd } from './own-lot';
+import { findProviderBooking } from '../provider-orders';
+import { ExtensionTexts, moveParentEnd, ProviderExtendAttach } from './own-lot';
 
-export const ProviderExtendAttach = 'extend';
+export { ProviderExtendAttach };
 /** Trades the phone starts itself for a sample payment carry the booking's kind. */
 const ClientTradeAttaches = ['booking', ProviderExtendAttach];
 
@@ -94,15 +95,19 @@ export async function parkedProviderOrder(db: Db, userId: number, orderId: strin
 
 /** The order's stay so far as the provider prices it: its start, its current end and what its parts were priced at. */
 export async function providerStayOf(db: Db, order: OrderRow): Promise<ProviderExtendOrder & { billedDays: number }> {
+  // the provider has the order once it confirmed the booking; rows from before the booking table name it themselves
+  const booking = await findProviderBooking(db, order.id);
+  const providerOrderId = booking ? (booking.state === 'confirmed' ? booking.provider_order_id : '') : order.provider_order_id;
   const parts = await db
     .selectFrom('orders')
-    .select(['price_fen', 'discount_fen', 'bill_days'])
+    .select(['parking_fee_fen', 'shuttle_fee_fen', 'bill_days'])
     .where('parent_order_id', '=', order.id)
     .where('status', 'in', ['using', 'completed'])
     .execute();
-  const pricedFen = [order, ...parts].reduce((sum, part) => sum + Number(part.price_fen) + Number(part.discount_fen), 0);
+  // the provider's price of each part, before the platform's coupons
+  const pricedFen = [order, ...parts].reduce((sum, part) => sum + Number(part.parking_fee_fen) + Number(part.shuttle_fee_fen), 0);
   return {
-    providerOrderId: order.provider_order_id,
+    providerOrderId,
     city: order.provider_city,
     parkId: order.provider_park_id,
     startAt: Date.parse(order.start_at),
