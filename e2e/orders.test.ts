@@ -435,7 +435,7 @@ describe('an order from gate entry to exit', () => {
     const detail = screen(page, DetailRoute);
     await expect.poll(() => detail.locator('.screen-header__title').innerText()).toBe('您的订单已入场');
     expect(await detail.locator('[data-time="actual-entry"]').innerText()).toMatch(/^\d{4}年\d{2}月\d{2}日 周. \d{2}:\d{2}$/);
-    expect(await detail.locator('.action-bar button').allInnerTexts()).toEqual(['再次预订']);
+    expect(await detail.locator('.action-bar button').allInnerTexts()).toEqual(['延长停车', '再次预订']);
     await page.goBack();
     await tab(page, 'using').click();
     await expect.poll(() => cardIds(page)).toEqual([order.id]);
