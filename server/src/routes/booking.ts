@@ -12,7 +12,7 @@ import { extensionBaseOf } from '../domain/extensions/own-lot';
 import { BookingRateLimits, takeRateLimit } from '../domain/booking/rate-limit';
 import { readInstant, stayRefusal } from '../domain/booking/stay';
 import { TradeNoPattern } from '../domain/payments/trade-no';
-import { findOwnTrade } from '../domain/payments/trades';
+import { findOwnTrade, preparedPaymentOf } from '../domain/payments/trades';
 import { confirmProviderTrade, ProviderAttach } from '../domain/provider-orders';
 import { providerOrderAnswer } from './provider';
 import { AppError } from '../http/envelope';
@@ -123,14 +123,7 @@ async function bookingRoutes(app: FastifyInstance) {
       scene: request.body.payScene === 'web' ? 'web' : 'app',
       description: `${priced.lot.name || '停车预约'}${priced.extension ? '延期停车费' : '停车费'}`,
     });
-    return ok({
-      outTradeNo: prepared.tradeNo,
-      payChannel: prepared.channel,
-      payScene: prepared.scene,
-      ...(prepared.channel === 'alipay' ? { orderStr: prepared.orderStr } : { payment: prepared.payment }),
-      amount: prepared.amountFen / 100,
-      expiresAt: new Date(prepared.expiresAt).toISOString(),
-    });
+    return ok(preparedPaymentOf(prepared));
   });
 
   app.post<{ Body: Infer<typeof confirmBody> }>('/order/confirm-pay', { ...guarded, schema: { body: confirmBody } }, async (request) => {

@@ -14,7 +14,7 @@ import {
   quoteExtension,
   submitExtension,
 } from '../domain/extensions/provider';
-import { registerTradeFulfiller } from '../domain/payments/trades';
+import { preparedPaymentOf, registerTradeFulfiller } from '../domain/payments/trades';
 import { TradeNoPattern } from '../domain/payments/trade-no';
 import { toOrderRecord } from '../domain/orders/record';
 import { BookingRateLimits, takeRateLimit } from '../domain/booking/rate-limit';
@@ -86,15 +86,7 @@ async function providerExtendRoutes(app: FastifyInstance) {
     const priced = await quoteExtension(app.db, client(), { userId: user.id, orderId, endAt: request.body.endAt, requireOrder: paymentRequiresProviderOrder(order) }, now);
     checkExpected(priced.quote, request.body.expectedPriceFen);
     const prepared = await prepareExtensionTrade(app.db, priced, user.id, { channel, scene: request.body.payScene === 'web' ? 'web' : 'app' });
-    return ok({
-      outTradeNo: prepared.tradeNo,
-      payChannel: prepared.channel,
-      payScene: prepared.scene,
-      ...(prepared.channel === 'alipay' ? { orderStr: prepared.orderStr } : { payment: prepared.payment }),
-      amount: prepared.amountFen / 100,
-      priceFen: prepared.amountFen,
-      expiresAt: new Date(prepared.expiresAt).toISOString(),
-    });
+    return ok({ ...preparedPaymentOf(prepared), priceFen: prepared.amountFen });
   });
 
   app.post<{ Body: Infer<typeof extendBody> }>('/parknfly/order/extend', { ...guarded, schema: { body: extendBody } }, async (request) => {

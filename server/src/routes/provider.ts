@@ -7,10 +7,12 @@ import fp from 'fastify-plugin';
 import { BookingRateLimits, takeRateLimit } from '../domain/booking/rate-limit';
 import { toOrderRecord } from '../domain/orders/record';
 import type { OrderRow } from '../domain/orders/repository';
+import { preparedPaymentOf } from '../domain/payments/trades';
 import {
   bindProviderOrders,
   closeEarlierTrade,
   createProviderOrder,
+  fromProvider,
   orderOfRequest,
   prepareProviderTrade,
   priceProviderOrder,
@@ -21,13 +23,7 @@ import {
 } from '../domain/provider-orders';
 import { callerOf } from '../plugins/auth';
 import { openidField } from '../http/schema';
-import {
-  ProviderMessages,
-  ProviderRefusal,
-  ProviderUnavailableError,
-  ServiceTypes,
-  type ProviderStay,
-} from '../domain/provider-simulator';
+import { ServiceTypes, type ProviderStay } from '../domain/provider-simulator';
 import { AppError, ok } from '../http/envelope';
 import { S, type Infer, type Schema } from '../http/schema';
 
@@ -86,16 +82,6 @@ function instantOf(text: string): number {
   return ms;
 }
 
-/** Provider refusals reach the user as the provider worded them; an outage as one fixed text. */
-async function fromProvider<T>(call: () => Promise<T>): Promise<T> {
-  try {
-    return await call();
-  } catch (err) {
-    if (err instanceof ProviderRefusal) throw new AppError(400, err.message);
-    if (err instanceof ProviderUnavailableError) throw new AppError(503, ProviderMessages.unavailable);
-    throw err;
-  }
-}
 
 function orderRequestOf(body: OrderBody): ProviderOrderRequest {
   return {
@@ -178,14 +164,7 @@ async function providerRoutes(app: FastifyInstance) {
       scene: request.body.payScene === 'web' ? 'web' : 'app',
       description: `${priced.lot.name}停车费`,
     });
-    return ok({
-      outTradeNo: prepared.tradeNo,
-      payChannel: prepared.channel,
-      payScene: prepared.scene,
-      ...(prepared.channel === 'alipay' ? { orderStr: prepared.orderStr } : { payment: prepared.payment }),
-      amount: prepared.amountFen / 100,
-      expiresAt: new Date(prepared.expiresAt).toISOString(),
-    });
+    return ok(preparedPaymentOf(prepared));
   });
 
   app.post<{ Body: Infer<typeof createBody> }>('/parknfly/order/create', { ...guarded, schema: { body: createBody } }, async (request) => {

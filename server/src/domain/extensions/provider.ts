@@ -9,15 +9,9 @@ import { AppError } from '../../http/envelope';
 import { isoAt } from '../clock';
 import type { PayChannel, PayScene } from '../payments/provider';
 import { claimPaidTrade, closeTrade, prepareTrade, queryTrade, registerTradeFulfiller, type PreparedTrade, type Trade, type TradeFulfiller } from '../payments/trades';
-import {
-  ProviderRefusal,
-  ProviderUnavailableError,
-  ProviderMessages,
-  type ProviderExtendOrder,
-  type ProviderExtendQuote,
-} from '../provider-simulator';
+import { ProviderMessages, type ProviderExtendOrder, type ProviderExtendQuote } from '../provider-simulator';
 import { insertOrder, findOrderOfUser, type OrderRow } from '../orders/repository';
-import { findProviderBooking } from '../provider-orders';
+import { findProviderBooking, fromProvider } from '../provider-orders';
 import { ExtensionTexts, moveParentEnd, ProviderExtendAttach } from './own-lot';
 
 export { ProviderExtendAttach };
@@ -53,17 +47,6 @@ export function extensionClientOf(provider: unknown): ProviderExtensionClient {
     throw new AppError(503, ProviderMessages.unavailable);
   }
   return client as ProviderExtensionClient;
-}
-
-/** Provider refusals reach the user as worded; an outage as one fixed text. */
-export async function fromProvider<T>(call: () => Promise<T>): Promise<T> {
-  try {
-    return await call();
-  } catch (err) {
-    if (err instanceof ProviderRefusal) throw new AppError(400, err.message);
-    if (err instanceof ProviderUnavailableError) throw new AppError(503, ProviderMessages.unavailable);
-    throw err;
-  }
 }
 
 /** The stored payload of an extension trade: everything its fulfilment reads. */
@@ -215,6 +198,21 @@ async function recordExtension(trx: Db, payload: ProviderExtensionPayload, trade
 
 const payloadOf = (trade: Trade) => trade.payload as ProviderExtensionPayload;
 
+/** What an extension trade stores, from the server's own fresh quote. */
+function extensionPayload(priced: ExtensionQuote, userId: number): ProviderExtensionPayload {
+  return {
+    orderId: priced.order.id,
+    userId,
+    fromEndAt: priced.order.end_at,
+    endMs: priced.endMs,
+    priceFen: priced.quote.priceFen,
+    parkDay: priced.quote.parkDay,
+    billDays: priced.billDays,
+    stay: priced.stay,
+    atProvider: paymentRequiresProviderOrder(priced.order),
+  };
+}
+
 async function releaseHold(trx: Trx, tradeNo: string, state: 'used' | 'released') {
   await trx.updateTable('space_holds').set({ state }).where('holder_ref', '=', tradeNo).where('state', '=', 'held').execute();
 }
@@ -273,17 +271,7 @@ export interface PrepareExtensionOptions {
 /** Prepares the trade of a paid extension at the server's own fresh quote. */
 export async function prepareExtensionTrade(db: Db, priced: ExtensionQuote, userId: number, options: PrepareExtensionOptions): Promise<PreparedTrade> {
   if (priced.quote.priceFen <= 0) throw new AppError(400, ProviderExtendTexts.isFree);
-  const payload: ProviderExtensionPayload = {
-    orderId: priced.order.id,
-    userId,
-    fromEndAt: priced.order.end_at,
-    endMs: priced.endMs,
-    priceFen: priced.quote.priceFen,
-    parkDay: priced.quote.parkDay,
-    billDays: priced.billDays,
-    stay: priced.stay,
-    atProvider: paymentRequiresProviderOrder(priced.order),
-  };
+  const payload = extensionPayload(priced, userId);
   // an older unpaid payment of the same extension is closed first; a paid one stands
   const open = await db
     .selectFrom('space_holds')
@@ -364,17 +352,7 @@ export async function submitExtension(
   const order = await parkedProviderOrder(db, userId, orderId);
   const priced = await quoteExtension(db, client, { userId, orderId, endAt: request.endAt, requireOrder: paymentRequiresProviderOrder(order) }, now);
   checkExpected(priced.quote, expectedPriceFen);
-  const payload: ProviderExtensionPayload = {
-    orderId,
-    userId,
-    fromEndAt: priced.order.end_at,
-    endMs: priced.endMs,
-    priceFen: priced.quote.priceFen,
-    parkDay: priced.quote.parkDay,
-    billDays: priced.billDays,
-    stay: priced.stay,
-    atProvider: paymentRequiresProviderOrder(priced.order),
-  };
+  const payload = extensionPayload(priced, userId);
 
   if (priced.quote.priceFen === 0) {
     const made = await db.transaction().execute((trx) => recordExtension(trx, payload, { tradeNo: null, channel: claim.payChannel === 'alipay' ? 'alipay' : 'wechat' }, now));

@@ -13,6 +13,7 @@ export {
   type CouponRetry,
   type DirectPayment,
 } from './orders';
+export { fromProvider } from './errors';
 export { applyCoupons, priceProviderOrder, ProviderOrderTexts, type PricedProviderOrder, type ProviderOrderRequest } from './pricing';
 export { bindProviderOrders, findByOrder as findProviderBooking, providerRuntimeOf, type ProviderOrderRow } from './store';
 export { attemptBooking, bookingInputOf, cancelAtProvider, runProviderOrderRound } from './sync';

@@ -132,26 +132,31 @@ async function makeOrder(trx: Db, row: ProviderOrderRow, priced: PricedProviderO
   return order;
 }
 
+/** A request that has not reached the provider yet. */
+function newProviderOrderRow(userId: number, requestId: string, tradeNo: string | null, now: number) {
+  return {
+    user_id: userId,
+    request_id: requestId,
+    trade_no: tradeNo,
+    order_id: null,
+    state: 'paying' as const,
+    provider_order_id: '',
+    attempts: 0,
+    next_attempt_ms: 0,
+    last_error: '',
+    reported: 0,
+    created_at_ms: now,
+    updated_at_ms: now,
+  };
+}
+
 export const providerFulfiller: TradeFulfiller = {
   async reserve(trx, trade) {
     const priced = pricedOf(trade);
     const now = trade.createdAt;
     await trx
       .insertInto('provider_orders')
-      .values({
-        user_id: trade.accountId,
-        request_id: priced.requestId,
-        trade_no: null,
-        order_id: null,
-        state: 'paying',
-        provider_order_id: '',
-        attempts: 0,
-        next_attempt_ms: 0,
-        last_error: '',
-        reported: 0,
-        created_at_ms: now,
-        updated_at_ms: now,
-      })
+      .values(newProviderOrderRow(trade.accountId, priced.requestId, null, now))
       .onConflict((oc) => oc.columns(['user_id', 'request_id']).doNothing())
       .execute();
     // one open trade per request: the request takes this trade only when it has none or a closed one
@@ -377,20 +382,7 @@ export async function createProviderOrder(db: Db, priced: PricedProviderOrder, p
     made = await inTransaction(db, async (trx) => {
       const inserted = await trx
         .insertInto('provider_orders')
-        .values({
-          user_id: priced.userId,
-          request_id: priced.requestId,
-          trade_no: trade?.tradeNo ?? null,
-          order_id: null,
-          state: 'paying',
-          provider_order_id: '',
-          attempts: 0,
-          next_attempt_ms: 0,
-          last_error: '',
-          reported: 0,
-          created_at_ms: now,
-          updated_at_ms: now,
-        })
+        .values(newProviderOrderRow(priced.userId, priced.requestId, trade?.tradeNo ?? null, now))
         .onConflict((oc) => oc.columns(['user_id', 'request_id']).doNothing())
         .returningAll()
         .executeTakeFirst();
