@@ -1,7 +1,6 @@
 // Extension journeys on real server data: orders written by the orders work's insert function into a
 // prepared data folder, the car's entry recorded through the operator command, the extension paid at
 // the sandbox sheet, and the order detail read back.
-import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { chinaDateParts, DayMs } from '@rules/chinaTime';
@@ -9,7 +8,7 @@ import { longTimeText } from '@rules/orders';
 import { insertOrder } from '../server/src/domain/orders/repository';
 import { sampleOrder } from '../server/src/domain/orders/fixtures';
 import { insertUser } from '../server/src/repos/users';
-import { openPhone, outboxCodeOf, postApi, root, screenshot, seededData, startServer, type RunningServer } from './harness';
+import { openPhone, outboxCodeOf, postApi, runOps, screenshot, seededData, startServer, type RunningServer } from './harness';
 
 const BookingRoute = 'pages/booking/booking';
 const DetailRoute = 'pages/order/detail';
@@ -116,20 +115,7 @@ afterAll(async () => {
 });
 
 /** Runs `npm run ops -- …` against the server's data folder, as an operator would. */
-function ops(args: string[]): Promise<{ code: number; out: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npm', ['run', '--silent', 'ops', '--', ...args], {
-      cwd: root,
-      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk) => (out += chunk));
-    child.stderr.on('data', (chunk) => (out += chunk));
-    child.on('error', reject);
-    child.on('exit', (code) => resolve({ code: code ?? -1, out: out.trim() }));
-  });
-}
+const ops = (args: string[]) => runOps(server, args);
 
 /** The login state a real login leaves in the app's storage. */
 async function loggedIn(phone: string, on: RunningServer = server) {
