@@ -228,9 +228,9 @@ describe('booking screen', () => {
     expect(await walkBooking.locator('[data-row="valet"]').count()).toBe(0);
     expect(await walkBooking.locator('[data-row="area"]').innerText()).toContain('室内停车');
 
-    // an extension is not offered here yet
+    // the extension mode of an order that is not there says so
     const extend = await phoneAt(server, `/${BookingRoute}?mode=extend&orderId=o1`, storage);
-    await screen(extend, BookingRoute).getByText('延长停车暂不支持在此办理，请稍后再试').waitFor();
+    await extend.locator('.lf-toast').filter({ hasText: '订单不存在' }).waitFor();
   });
 });
 

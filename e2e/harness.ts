@@ -338,3 +338,19 @@ export async function outboxCodeOf(server: RunningServer, phone: string): Promis
   const res = await fetch(`${server.url}/langfan/api/dev/sms-outbox?phone=${phone}`);
   return ((await res.json()) as Envelope<{ code: string }>).data.code;
 }
+
+/** Runs `npm run ops -- …` against a server's data folder, as an operator would. */
+export function runOps(on: RunningServer, args: string[]): Promise<{ code: number; out: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['run', '--silent', 'ops', '--', ...args], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: on.dataDir, DATABASE_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.stderr.on('data', (chunk) => (out += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ code: code ?? -1, out: out.trim() }));
+  });
+}

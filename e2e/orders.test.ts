@@ -1,7 +1,6 @@
 // Order journeys: the orders tab (counts, paging, tab switches, refund withdrawal), the order detail
 // with its fee rows and the map hand-off, and an order's life from gate entry to exit by the
 // operator command. Orders are written through the server's own order repository before it starts.
-import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { longTimeText } from '../rules/orders';
@@ -9,7 +8,7 @@ import type { Db } from '../server/src/db/index';
 import { sampleOrder } from '../server/src/domain/orders/fixtures';
 import { insertOrder } from '../server/src/domain/orders/repository';
 import { insertUser } from '../server/src/repos/users';
-import { openPhone, root, screenshot, seededData, startServer, type RunningServer } from './harness';
+import { openPhone, runOps, screenshot, seededData, startServer, type RunningServer } from './harness';
 
 const ListRoute = 'pages/order/order';
 const DetailRoute = 'pages/order/detail';
@@ -152,20 +151,7 @@ function onlyText(locator: Locator) {
 }
 
 /** Runs `npm run ops -- …` against the server's data folder, as an operator would. */
-function ops(args: string[]): Promise<{ code: number; out: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npm', ['run', '--silent', 'ops', '--', ...args], {
-      cwd: root,
-      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk) => (out += chunk));
-    child.stderr.on('data', (chunk) => (out += chunk));
-    child.on('error', reject);
-    child.on('exit', (code) => resolve({ code: code ?? -1, out: out.trim() }));
-  });
-}
+const ops = (args: string[]) => runOps(server, args);
 
 describe('the orders tab', () => {
   it('shows a guest every count at 0 without asking the backend or opening the login', async () => {
@@ -435,7 +421,7 @@ describe('an order from gate entry to exit', () => {
     const detail = screen(page, DetailRoute);
     await expect.poll(() => detail.locator('.screen-header__title').innerText()).toBe('您的订单已入场');
     expect(await detail.locator('[data-time="actual-entry"]').innerText()).toMatch(/^\d{4}年\d{2}月\d{2}日 周. \d{2}:\d{2}$/);
-    expect(await detail.locator('.action-bar button').allInnerTexts()).toEqual(['再次预订']);
+    expect(await detail.locator('.action-bar button').allInnerTexts()).toEqual(['延长停车', '再次预订']);
     await page.goBack();
     await tab(page, 'using').click();
     await expect.poll(() => cardIds(page)).toEqual([order.id]);

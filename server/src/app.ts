@@ -33,6 +33,7 @@ import membershipRoutes from './routes/membership';
 import orderRoutes from './routes/orders';
 import paymentRoutes from './routes/payments';
 import providerRoutes from './routes/provider';
+import providerExtendRoutes from './routes/provider-extend';
 import teamRoutes from './routes/teams';
 import uploadRoutes from './routes/upload';
 import userRoutes from './routes/user';
@@ -114,6 +115,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       ordersFail: settings.providerOrdersFail,
       delayMs: settings.providerDelayMs,
       environment: settings.providerEnvironment,
+      booking: { confirmAfter: settings.providerBookingConfirmAfter ?? 0, refuse: settings.providerBookingsRefuse ?? false },
       startedAt: (options.clock ?? systemClock)(),
     });
 
@@ -173,6 +175,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(bookingRoutes);
       await api.register(vehicleRoutes);
       await api.register(providerRoutes);
+      await api.register(providerExtendRoutes);
       await api.register(membershipRoutes);
       await api.register(orderRoutes, { gate: options.gate ?? new GateSimulator({ fail: settings.gateSimulatorFail }) });
       await api.register(cancelRoutes);

@@ -35,6 +35,10 @@ export interface Settings {
   providerDelayMs: number;
   /** The provider side's environment as the options report it ("test" allows the app's sample payment). */
   providerEnvironment: string;
+  /** The simulated provider leaves each booking unconfirmed for this many attempts ("预约处理中"). */
+  providerBookingConfirmAfter?: number;
+  /** Makes the simulated provider refuse every booking for good, so the full refund can be seen. */
+  providerBookingsRefuse?: boolean;
   /**
    * The proxies in front whose X-Forwarded-For entries are believed: false (none), a hop count, or
    * their addresses. The client address is the one the nearest untrusted hop was seen from.
@@ -237,6 +241,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     providerOrdersFail: flag(env, 'PROVIDER_ORDERS_FAIL'),
     providerDelayMs: intSetting(env, 'PROVIDER_DELAY_MS', 0, 0, 600_000),
     providerEnvironment: (env.PROVIDER_ENVIRONMENT ?? '').trim() || 'test',
+    providerBookingConfirmAfter: intSetting(env, 'PROVIDER_BOOKING_CONFIRM_AFTER', 0, 0, 1000),
+    providerBookingsRefuse: flag(env, 'PROVIDER_BOOKINGS_REFUSE'),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     ...timeouts(env),
     rateLimitPerMinute: intSetting(env, 'RATE_LIMIT_PER_MINUTE', 1200, 1, 1_000_000_000),

@@ -50,7 +50,6 @@ export const BookingTexts = {
   couponRuleTitle: '优惠券使用规则',
   feeDetails: '费用明细',
   selectTime: '请选择',
-  extendUnsupported: '延长停车暂不支持在此办理，请稍后再试',
   needVehicle: '请选择车辆',
   needTimes: '请选择入场和离场时间',
   feeInvalid: '费用计算异常，请重试',

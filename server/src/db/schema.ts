@@ -9,6 +9,7 @@ import type { MembershipTables } from './tables/membership';
 import type { OrderTables } from './tables/orders';
 import type { PartnerTables } from './tables/partner';
 import type { PaymentTables } from './tables/payments';
+import type { ProviderOrderTables } from './tables/provider-orders';
 import type { RefundTables } from './tables/refunds';
 import type { VehicleTables } from './tables/vehicles';
 
@@ -22,6 +23,7 @@ export interface Database
     OrderTables,
     PartnerTables,
     PaymentTables,
+    ProviderOrderTables,
     RefundTables,
     VehicleTables,
     AccountTables {}

@@ -213,6 +213,7 @@ export async function deleteAccount(
         // The reason chosen from the list stays; the words the user typed go.
         await trx.updateTable('refund_requests').set({ user_id: keeper, detail: '' }).where('user_id', '=', user.id).execute();
         await trx.updateTable('member_purchases').set({ user_id: keeper }).where('user_id', '=', user.id).execute();
+        await trx.updateTable('provider_orders').set({ user_id: keeper }).where('user_id', '=', user.id).execute();
       }
 
       // Space holds of finished payments: the orders hold the spaces now, and a hold names the car.

@@ -104,7 +104,32 @@ export interface ProviderClient {
   bookingOptions(city: string, parkId: string): Promise<ProviderOptions>;
   /** The price of a stay as of `now`; a refusal names the reason. */
   quote(stay: ProviderStay, now: number): Promise<ProviderQuote>;
+  /**
+   * Books a paid stay, idempotent by `requestId`: the same key again answers the same booking. A
+   * booking the provider has not confirmed yet answers `processing`; ask again later.
+   */
+  book(booking: ProviderBookingInput): Promise<ProviderBookingResult>;
+  /** Cancels the booking of `requestId`; idempotent, and a key never booked is cancelled too. */
+  cancelBooking(requestId: string): Promise<void>;
 }
+
+/** A paid stay handed to the provider. */
+export interface ProviderBookingInput {
+  requestId: string;
+  stay: ProviderStay;
+  plateNo: string;
+  contactName: string;
+  contactPhone: string;
+  needsFerry: boolean;
+  /** what the platform collected for the provider's price, in fen */
+  priceFen: number;
+}
+
+export type ProviderBookingResult =
+  | { state: 'confirmed'; providerOrderId: string }
+  | { state: 'processing' }
+  /** definitive: this booking will never be taken */
+  | { state: 'refused'; message: string };
 
 export const ProviderMessages = {
   noLot: '车场不存在或已下线',
@@ -114,9 +139,38 @@ export const ProviderMessages = {
   tooSoon: (minutes: number) => `停车时间须晚于当前${minutes}分钟`,
   tooLong: (days: number) => `单次预约最长${days}天`,
   blackout: (period: ProviderPeriod) => `该车场 ${period.startDate} 至 ${period.endDate} 期间不可停`,
+  full: '车场车位已满，预约未被接受',
+  priceChanged: '车场费用已变化，预约未被接受',
 } as const;
 
 /** The price in fen of a stay of `days` billed days: the table for a week, then the daily rate. */
+/** A booked provider stay as an extension is priced from it; instants in milliseconds. */
+export interface ProviderExtendOrder {
+  /** the provider's own order number; empty for an order the provider was never given */
+  providerOrderId: string;
+  city: string;
+  parkId: string;
+  startAt: number;
+  /** the current end */
+  endAt: number;
+  /** what the stay so far was priced at, before discounts */
+  pricedFen: number;
+  serviceType: ServiceType;
+}
+
+/** The extra charge of an extension in fen, the billed days of the whole new stay, and the provider side's environment. */
+export interface ProviderExtendQuote {
+  priceFen: number;
+  parkDay: number;
+  environment: string;
+}
+
+export const ProviderExtendMessages = {
+  noOrder: '订单不存在',
+  notLater: '延期离场时间须晚于原离场时间',
+  priceMoved: '延期费用已变化',
+} as const;
+
 export function stayPriceFen(dayTotals: readonly number[], extraDayCost: number, days: number): number {
   if (days <= 0 || dayTotals.length === 0) return 0;
   if (days <= dayTotals.length) return dayTotals[days - 1];
@@ -270,6 +324,24 @@ export interface ProviderSimulatorOptions {
   startedAt?: number;
   /** The provider side's environment ("test" lets the app's sample payment through). */
   environment?: string;
+  /** How bookings are answered; see `SimulatorBookingMode`. */
+  booking?: SimulatorBookingMode;
+}
+
+/**
+ * `confirmAfter`: a booking answers "processing" to its first n attempts and is confirmed at the
+ * next (0 confirms at once). `refuse`: every new booking is refused for good.
+ */
+export interface SimulatorBookingMode {
+  confirmAfter: number;
+  refuse: boolean;
+}
+
+interface SimulatedBooking {
+  input: ProviderBookingInput;
+  attempts: number;
+  result: ProviderBookingResult;
+  cancelled: boolean;
 }
 
 export const SimulatorPartnerId = 'LF-SIM-PARTNER';
@@ -291,10 +363,78 @@ function sameCity(a: string, b: string): boolean {
 
 export class ProviderSimulator implements ProviderClient {
   private readonly lots: SimulatedLot[];
+  /** The provider's own books: bookings by request key. */
+  private readonly bookings = new Map<string, SimulatedBooking>();
+  private mode: SimulatorBookingMode;
 
   constructor(private readonly options: ProviderSimulatorOptions) {
     const today = chinaDate(options.startedAt ?? Date.now());
     this.lots = SimulatedLots.map((lot) => placeClosure(lot, today));
+    this.mode = { confirmAfter: 0, refuse: false, ...options.booking };
+  }
+
+  /** Changes how later booking attempts are answered (development switches and tests). */
+  setBookingMode(mode: Partial<SimulatorBookingMode>): void {
+    this.mode = { ...this.mode, ...mode };
+  }
+
+  async book(input: ProviderBookingInput): Promise<ProviderBookingResult> {
+    const lot = await this.bookingLot(input.stay.city, input.stay.parkId);
+    const known = this.bookings.get(input.requestId);
+    if (known) {
+      if (known.cancelled) return { state: 'refused', message: '预约已取消' };
+      if (known.result.state !== 'processing') return known.result;
+      known.attempts += 1;
+      if (known.attempts > this.mode.confirmAfter) known.result = this.confirmation(input);
+      return known.result;
+    }
+    const booking: SimulatedBooking = { input, attempts: 1, result: { state: 'processing' }, cancelled: false };
+    const refusal = this.mode.refuse ? ProviderMessages.full : this.bookingRefusal(lot, input);
+    if (refusal) booking.result = { state: 'refused', message: refusal };
+    else if (this.mode.confirmAfter < 1) booking.result = this.confirmation(input);
+    this.bookings.set(input.requestId, booking);
+    return booking.result;
+  }
+
+  async cancelBooking(requestId: string): Promise<void> {
+    await this.slow();
+    this.ensureUp();
+    if (this.options.ordersFail) throw new ProviderUnavailableError();
+    const known = this.bookings.get(requestId);
+    if (known) known.cancelled = true;
+    else this.bookings.set(requestId, { input: null as never, attempts: 0, result: { state: 'refused', message: '预约已取消' }, cancelled: true });
+  }
+
+  /** The provider's own booking as it stands (for tests and the development tools). */
+  bookingOf(requestId: string): { state: ProviderBookingResult['state'] | 'cancelled'; attempts: number } | undefined {
+    const known = this.bookings.get(requestId);
+    if (!known) return undefined;
+    return { state: known.cancelled ? 'cancelled' : known.result.state, attempts: known.attempts };
+  }
+
+  private confirmation(input: ProviderBookingInput): ProviderBookingResult {
+    return { state: 'confirmed', providerOrderId: `PNF${input.requestId.replace(/[^A-Za-z0-9]/g, '').slice(-20)}` };
+  }
+
+  /** What the provider checks at booking: the stay it can take and its own price for it. */
+  private bookingRefusal(lot: SimulatedLot, input: ProviderBookingInput): string | null {
+    const { stay } = input;
+    if (!(stay.endAt > stay.startAt)) return ProviderMessages.badStay;
+    if (lot.unavailablePeriod && touchesPeriod(lot.unavailablePeriod, stay.startAt, stay.endAt)) return ProviderMessages.blackout(lot.unavailablePeriod);
+    if (stay.serviceType === 'help' && (!lot.isHelp || !lot.helpFee)) return ProviderMessages.noValet;
+    const parkDay = providerParkDays(lot.chargeType, stay.startAt, stay.endAt);
+    if (parkDay > lot.rules.maxStayDays) return ProviderMessages.tooLong(lot.rules.maxStayDays);
+    if (this.priceOf(lot, stay, parkDay).priceFen !== input.priceFen) return ProviderMessages.priceChanged;
+    return null;
+  }
+
+  private priceOf(lot: SimulatedLot, stay: ProviderStay, parkDay: number): ProviderQuote {
+    const selfFen = stayPriceFen(lot.dayTotals, lot.extraDayCost, parkDay);
+    if (stay.serviceType !== 'help' || !lot.helpFee) return { priceFen: selfFen, parkDay };
+    // A valet stay's first day costs the valet first-day price; the later days follow the table.
+    const parkingFen = lot.helpFee.firstDayPrice + selfFen - lot.dayTotals[0];
+    const valetFeeFen = lot.helpFee.berthingFee;
+    return { priceFen: parkingFen + valetFeeFen, parkDay, parkingFen, valetFeeFen };
   }
 
   private ensureUp(): void {
@@ -330,13 +470,8 @@ export class ProviderSimulator implements ProviderClient {
     }
     const parkDay = providerParkDays(lot.chargeType, stay.startAt, stay.endAt);
     if (parkDay > lot.rules.maxStayDays) throw new ProviderRefusal(ProviderMessages.tooLong(lot.rules.maxStayDays));
-    const selfFen = stayPriceFen(lot.dayTotals, lot.extraDayCost, parkDay);
-    if (stay.serviceType !== 'help') return { priceFen: selfFen, parkDay };
-    if (!lot.isHelp || !lot.helpFee) throw new ProviderRefusal(ProviderMessages.noValet);
-    // A valet stay's first day costs the valet first-day price; the later days follow the table.
-    const parkingFen = lot.helpFee.firstDayPrice + selfFen - lot.dayTotals[0];
-    const valetFeeFen = lot.helpFee.berthingFee;
-    return { priceFen: parkingFen + valetFeeFen, parkDay, parkingFen, valetFeeFen };
+    if (stay.serviceType === 'help' && (!lot.isHelp || !lot.helpFee)) throw new ProviderRefusal(ProviderMessages.noValet);
+    return this.priceOf(lot, stay, parkDay);
   }
 
   async listCities(): Promise<ProviderCity[]> {
@@ -349,6 +484,37 @@ export class ProviderSimulator implements ProviderClient {
     await this.slow();
     this.ensureUp();
     return this.lots.filter((l) => sameCity(l.city, city)).map(catalogLot);
+  }
+
+  /** The price of a stay by the lot's tables, for self parking or valet ("help"). */
+  private stayFen(lot: SimulatedLot, startAt: number, endAt: number, serviceType: ServiceType): { fen: number; parkDay: number } {
+    const parkDay = providerParkDays(lot.chargeType, startAt, endAt);
+    if (parkDay > lot.rules.maxStayDays) throw new ProviderRefusal(ProviderMessages.tooLong(lot.rules.maxStayDays));
+    const selfFen = stayPriceFen(lot.dayTotals, lot.extraDayCost, parkDay);
+    if (serviceType !== 'help' || !lot.isHelp || !lot.helpFee) return { fen: selfFen, parkDay };
+    return { fen: lot.helpFee.firstDayPrice + selfFen - lot.dayTotals[0] + lot.helpFee.berthingFee, parkDay };
+  }
+
+  /**
+   * What extending a booked stay to `endAt` costs: the whole stay priced again for the new end,
+   * minus what it was priced at so far. With `requireOrder`, an order the provider was never given
+   * is refused as unknown.
+   */
+  async extendQuote(order: ProviderExtendOrder, endAt: number, now: number, options: { requireOrder: boolean }): Promise<ProviderExtendQuote> {
+    const lot = await this.bookingLot(order.city, order.parkId);
+    if (options.requireOrder && !order.providerOrderId.trim()) throw new ProviderRefusal(ProviderExtendMessages.noOrder);
+    if (!(endAt > order.endAt) || !(endAt > now)) throw new ProviderRefusal(ProviderExtendMessages.notLater);
+    if (lot.unavailablePeriod && touchesPeriod(lot.unavailablePeriod, order.endAt, endAt)) {
+      throw new ProviderRefusal(ProviderMessages.blackout(lot.unavailablePeriod));
+    }
+    const { fen, parkDay } = this.stayFen(lot, order.startAt, endAt, order.serviceType);
+    return { priceFen: Math.max(0, fen - order.pricedFen), parkDay, environment: this.options.environment ?? 'test' };
+  }
+
+  /** Records an extension the platform was paid for; refused when its price is no longer the quote's. */
+  async extendOrder(order: ProviderExtendOrder, endAt: number, priceFen: number, now: number): Promise<void> {
+    const quote = await this.extendQuote(order, endAt, now, { requireOrder: true });
+    if (quote.priceFen !== priceFen) throw new ProviderRefusal(ProviderExtendMessages.priceMoved);
   }
 
   bookingRules(parkId: string): ProviderBookingRules | undefined {

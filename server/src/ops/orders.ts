@@ -114,7 +114,8 @@ export const gateCommand: OpsCommand = {
       if ((kind !== 'entry' && kind !== 'exit') || !orderNo || rest.length) throw new UsageError('需要 entry 或 exit 和订单编号');
       const order = await findOrderByNo(context.db, orderNo.trim());
       if (!order) throw new AppError(404, '订单不存在');
-      if (!order.lot_id) throw new AppError(409, '该订单的车场没有闸机');
+      // a provider lot's gates sit behind the provider: the operator records what it reports
+      if (!order.lot_id && order.source !== 'parknfly') throw new AppError(409, '该订单的车场没有闸机');
       let at: number | undefined;
       const atText = options.get('at');
       if (atText !== undefined) {

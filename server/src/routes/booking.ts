@@ -7,10 +7,14 @@ import { openidField, S, type Infer, type Schema } from '../http/schema';
 import { callerOf } from '../plugins/auth';
 import { findLot } from '../repos/lots';
 import { confirmBooking, createFreeOrder, prepareBookingTrade, registerBookingFulfiller } from '../domain/booking/bookings';
-import { priceBooking, type BookingRequest } from '../domain/booking/pricing';
+import { priceBooking, type BookingRequest, type PricedBooking } from '../domain/booking/pricing';
+import { extensionBaseOf } from '../domain/extensions/own-lot';
 import { BookingRateLimits, takeRateLimit } from '../domain/booking/rate-limit';
 import { readInstant, stayRefusal } from '../domain/booking/stay';
 import { TradeNoPattern } from '../domain/payments/trade-no';
+import { findOwnTrade, preparedPaymentOf } from '../domain/payments/trades';
+import { confirmProviderTrade, ProviderAttach } from '../domain/provider-orders';
+import { providerOrderAnswer } from './provider';
 import { AppError } from '../http/envelope';
 import { toOrderRecord } from '../domain/orders/record';
 import type { OrderRow } from '../domain/orders/repository';
@@ -36,10 +40,22 @@ const bookingFields = {
   userCouponIds: { type: 'array', maxItems: 30, items: { type: 'string', maxLength: 32 } } as Schema<string[]>,
   payChannel: S.string({ maxLength: 16 }),
   payScene: S.string({ maxLength: 16 }),
+  /** an extension of this parked order */
+  parentOrderId: S.string({ maxLength: 64 }),
   openid: openidField,
 };
 const bookingBody = S.object(bookingFields, ['lotId', 'startAt', 'endAt']);
-const confirmBody = S.object({ outTradeNo: S.string({ pattern: TradeNoPattern }), openid: openidField }, ['outTradeNo']);
+// A provider booking's coupon retry sends its new request key, coupons and expected amount along.
+const confirmBody = S.object(
+  {
+    outTradeNo: S.string({ pattern: TradeNoPattern }),
+    openid: openidField,
+    requestId: S.string({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }),
+    userCouponIds: { type: 'array', maxItems: 30, items: { type: 'string', maxLength: 32 } } as Schema<string[]>,
+    expectedPayableFen: S.integer({ minimum: 0, maximum: 100_000_000 }),
+  },
+  ['outTradeNo'],
+);
 
 type BookingBody = Infer<typeof bookingBody>;
 
@@ -73,9 +89,16 @@ function payChannelOf(value: string | undefined): 'wechat' | 'alipay' {
 
 async function bookingRoutes(app: FastifyInstance) {
   registerBookingFulfiller();
-  // the new order goes to the lot's gate system now rather than at the orders' next round
+  // the new order goes to the lot's gate system now rather than at the orders' next round; an
+  // extension's new end goes with its parked order
   const handOff = (order: OrderRow) => {
-    if (typeof app.handOffReservations === 'function') void app.handOffReservations(order.id);
+    if (typeof app.handOffReservations === 'function') void app.handOffReservations(order.parent_order_id ?? order.id);
+  };
+  /** A booking, or with `parentOrderId` the extension of the account's parked order, priced here. */
+  const priceOf = async (userId: number, body: BookingBody, now: number): Promise<PricedBooking> => {
+    const parentOrderId = body.parentOrderId?.trim();
+    const extension = parentOrderId ? await extensionBaseOf(app.db, userId, parentOrderId) : undefined;
+    return priceBooking(app.db, userId, bookingRequest(body), now, extension);
   };
   const guarded = { preValidation: app.requireUser };
 
@@ -94,25 +117,23 @@ async function bookingRoutes(app: FastifyInstance) {
     const now = app.clock();
     await takeRateLimit(app.db, `booking-prepare:${user.id}`, BookingRateLimits.prepare, now);
     const channel = payChannelOf(request.body.payChannel);
-    const priced = await priceBooking(app.db, user.id, bookingRequest(request.body), now);
+    const priced = await priceOf(user.id, request.body, now);
     const prepared = await prepareBookingTrade(app.db, priced, {
       channel,
       scene: request.body.payScene === 'web' ? 'web' : 'app',
-      description: `${priced.lot.name || '停车预约'}停车费`,
+      description: `${priced.lot.name || '停车预约'}${priced.extension ? '延期停车费' : '停车费'}`,
     });
-    return ok({
-      outTradeNo: prepared.tradeNo,
-      payChannel: prepared.channel,
-      payScene: prepared.scene,
-      ...(prepared.channel === 'alipay' ? { orderStr: prepared.orderStr } : { payment: prepared.payment }),
-      amount: prepared.amountFen / 100,
-      expiresAt: new Date(prepared.expiresAt).toISOString(),
-    });
+    return ok(preparedPaymentOf(prepared));
   });
 
   app.post<{ Body: Infer<typeof confirmBody> }>('/order/confirm-pay', { ...guarded, schema: { body: confirmBody } }, async (request) => {
     const user = callerOf(request);
-    const confirmed = await confirmBooking(app.db, request.body.outTradeNo, user.id);
+    const { outTradeNo, requestId, userCouponIds, expectedPayableFen } = request.body;
+    if ((await findOwnTrade(app.db, outTradeNo, user.id)).attach === ProviderAttach) {
+      const retry = requestId && expectedPayableFen !== undefined ? { requestId, userCouponIds: userCouponIds ?? [], expectedPayableFen } : undefined;
+      return ok(providerOrderAnswer(await confirmProviderTrade(app.db, outTradeNo, user.id, retry)));
+    }
+    const confirmed = await confirmBooking(app.db, outTradeNo, user.id);
     if ('order' in confirmed) {
       handOff(confirmed.order);
       return ok(orderAnswer(confirmed.order));
@@ -125,7 +146,7 @@ async function bookingRoutes(app: FastifyInstance) {
     const user = callerOf(request);
     const now = app.clock();
     await takeRateLimit(app.db, `booking-prepare:${user.id}`, BookingRateLimits.prepare, now);
-    const priced = await priceBooking(app.db, user.id, bookingRequest(request.body), now);
+    const priced = await priceOf(user.id, request.body, now);
     const order = await createFreeOrder(app.db, priced, payChannelOf(request.body.payChannel), now);
     handOff(order);
     return ok(orderAnswer(order));

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { toOrderRecord } from '../domain/orders/record';
+import { cancelAtProvider } from '../domain/provider-orders';
 import { cancelOrder, withdrawRequest } from '../domain/refunds/requests';
 import { AppError, ok } from '../http/envelope';
 import { openidField, S, type Infer } from '../http/schema';
@@ -51,6 +52,10 @@ async function cancelRoutes(app: FastifyInstance) {
         { userId: callerOf(request).id, orderId: request.body.id.trim(), ...input },
         app.clock(),
       );
+      // a provider booking is called off there too; the background round retries a failure
+      if (outcome.order.source === 'parknfly' && outcome.order.status === 'cancelled') {
+        await cancelAtProvider(app.db, outcome.order.id).catch((err: unknown) => app.log.warn({ err }, 'cancelling at the provider failed; retried later'));
+      }
       const record = toOrderRecord(outcome.order);
       return ok(outcome.autoRefundError ? { ...record, autoRefundError: outcome.autoRefundError } : record);
     },

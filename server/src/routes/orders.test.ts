@@ -106,7 +106,7 @@ describe('the user\'s orders', () => {
   it.each([
     ['waiting for entry', { status: 'unused' }, ['cancel', 'detail'], '待入场'],
     ['a refund under review', { status: 'cancelling', refund_status: 'pending' }, ['detail'], '退款审核中'],
-    ['parked', { status: 'using' }, ['detail'], '已入场'],
+    ['parked', { status: 'using' }, ['extend', 'detail'], '已入场'],
     ['completed', { status: 'completed' }, ['detail'], '已完成'],
     ['refunded', { status: 'cancelled', refund_status: 'refunded' }, ['detail'], '已退款'],
   ])('offers the actions of an order %s', async (_name, columns, actions, statusText) => {
@@ -214,7 +214,7 @@ describe('the gate endpoint', () => {
       expect(events).toEqual([{ event_id: 'g-1001' }]);
 
       const record = (await t.api('/order/detail', { id: order.id }, { token: me.token })).body.data;
-      expect(record).toMatchObject({ status: 'using', statusText: '已入场', actions: ['detail'], actualEntryDisplay: '2026年12月23日 周三 10:30' });
+      expect(record).toMatchObject({ status: 'using', statusText: '已入场', actions: ['extend', 'detail'], actualEntryDisplay: '2026年12月23日 周三 10:30' });
 
       const exit = await gate(t, { lotId: 'lot-hz-01', eventId: 'g-1003', kind: 'exit', orderNo: order.order_no, occurredAt: '2026-12-23T02:38:00Z' });
       expect(exit.json().data).toMatchObject({ result: 'recorded', status: 'completed' });

@@ -11,6 +11,7 @@ import { CouponTemplateMissing, grantCoupons } from '../coupons';
 import { findOrderById, insertOrder, type NewOrder, type OrderRow } from '../orders/repository';
 import type { PayChannel, PayScene } from '../payments/provider';
 import { closeTrade, confirmTrade, listRefunds, prepareTrade, registerTradeFulfiller, type PreparedTrade, type Trade, type TradeFulfiller } from '../payments/trades';
+import { ExtensionTexts, moveParentEnd, ProviderExtendAttach, restoreParentEnd, type ExtensionMove } from '../extensions/own-lot';
 import { consumeCoupons, markCouponsOrder, releaseCoupons, reserveCoupons } from './coupon-use';
 import type { PricedBooking } from './pricing';
 import { SpaceTakingOrderStates, ensureSpace, holdSpace, lockArea, releaseHold, useHold } from './spaces';
@@ -66,6 +67,8 @@ export function orderOf(priced: PricedBooking, extra: { tradeNo: string | null; 
 }
 
 const couponIdsOf = (priced: PricedBooking) => priced.coupons.map((c) => c.id);
+const extensionMoveOf = (priced: PricedBooking): ExtensionMove | null =>
+  priced.extension ? { parentOrderId: priced.extension.parentOrderId, userId: priced.userId, fromEndAt: priced.extension.fromEndAt, endMs: priced.endMs } : null;
 const stayOf = (priced: PricedBooking) => ({ lotId: priced.lot.id, parkingArea: priced.parkingArea, startMs: priced.startMs, endMs: priced.endMs });
 
 /** The account's earlier order of the same stay and vehicle that still holds it. */
@@ -124,7 +127,7 @@ export const bookingFulfiller: TradeFulfiller = {
     await holdSpace(
       trx,
       lot,
-      { ...stayOf(priced), holderRef: trade.tradeNo, userId: trade.accountId, stayKey: priced.stayKey, expiresAt: trade.expiresAt },
+      { ...stayOf(priced), holderRef: trade.tradeNo, userId: trade.accountId, stayKey: priced.stayKey, expiresAt: trade.expiresAt, parentOrderId: priced.extension?.parentOrderId },
       trade.createdAt,
     );
     await reserveCoupons(trx, trade.accountId, trade.tradeNo, couponIdsOf(priced), trade.createdAt);
@@ -133,6 +136,8 @@ export const bookingFulfiller: TradeFulfiller = {
   async fulfil(trx, trade) {
     const priced = pricedOf(trade);
     const now = trade.paidAt ?? trade.createdAt;
+    const extension = extensionMoveOf(priced);
+    if (extension) return fulfilExtension(trx, trade, priced, extension, now);
     if (await sameStayOrder(trx, priced, trade.tradeNo)) return refundInstead(trx, trade, BookingTexts.duplicate);
     const lot = await findLot(trx, priced.lot.id);
     if (!lot) return refundInstead(trx, trade, BookingTexts.lotGone);
@@ -160,6 +165,36 @@ export const bookingFulfiller: TradeFulfiller = {
   },
 };
 
+/**
+ * A paid extension: the parked order's end moves from the end it was priced from, once; when it
+ * had moved already (another extension of that end) or the car left, the payment goes back.
+ */
+async function fulfilExtension(trx: Trx, trade: Trade, priced: PricedBooking, move: ExtensionMove, now: number) {
+  const lot = await findLot(trx, priced.lot.id);
+  if (!lot) return refundInstead(trx, trade, BookingTexts.lotGone);
+  await lockArea(trx, priced.lot.id, priced.parkingArea, now);
+  try {
+    await ensureSpace(trx, lot, stayOf(priced), now, trade.tradeNo, move.parentOrderId);
+  } catch (err) {
+    if (err instanceof AppError) return refundInstead(trx, trade, BookingTexts.spaceLost);
+    throw err;
+  }
+  const parent = await moveParentEnd(trx, move, now);
+  if (!parent) return refundInstead(trx, trade, ExtensionTexts.moved);
+  if (!(await consumeCoupons(trx, trade.accountId, trade.tradeNo, couponIdsOf(priced), now))) {
+    await restoreParentEnd(trx, move, now);
+    return refundInstead(trx, trade, BookingTexts.couponsGone);
+  }
+  await useHold(trx, trade.tradeNo);
+  const { order } = await insertOrder(trx, {
+    ...orderOf(priced, { tradeNo: trade.tradeNo, payChannel: trade.channel, now }),
+    parentOrderId: move.parentOrderId,
+    enteredAt: parent.entered_at,
+  });
+  await markCouponsOrder(trx, couponIdsOf(priced), order.id);
+  return { fulfilledId: order.id };
+}
+
 let registered = false;
 /** Registers the booking fulfiller (once per process; every server shares it). */
 export function registerBookingFulfiller(): void {
@@ -181,7 +216,7 @@ export interface PrepareBookingOptions {
  */
 export async function prepareBookingTrade(db: Db, priced: PricedBooking, options: PrepareBookingOptions): Promise<PreparedTrade> {
   if (priced.priceFen <= 0) throw new AppError(400, BookingTexts.isFree);
-  if (await sameStayOrder(db, priced, null)) throw new AppError(409, BookingTexts.sameStay);
+  if (!priced.extension && (await sameStayOrder(db, priced, null))) throw new AppError(409, BookingTexts.sameStay);
   const open = await db
     .selectFrom('space_holds')
     .innerJoin('trades', 'trades.trade_no', 'space_holds.holder_ref')
@@ -210,16 +245,23 @@ export async function prepareBookingTrade(db: Db, priced: PricedBooking, options
 /** A booking whose coupons cover the whole fee: its order is made at once, its coupons spent. */
 export async function createFreeOrder(db: Db, priced: PricedBooking, payChannel: string, now: number): Promise<OrderRow> {
   if (priced.priceFen !== 0 || priced.coupons.length === 0) throw new AppError(400, BookingTexts.notFree);
+  const extension = extensionMoveOf(priced);
   return inTransaction(db, async (trx) => {
     const lot = await findLot(trx, priced.lot.id);
     if (!lot) throw new AppError(400, '停车场不存在或已下架');
     await lockArea(trx, priced.lot.id, priced.parkingArea, now);
-    if (await sameStayOrder(trx, priced, null)) throw new AppError(409, BookingTexts.sameStay);
-    await ensureSpace(trx, lot, stayOf(priced), now);
+    if (!extension && (await sameStayOrder(trx, priced, null))) throw new AppError(409, BookingTexts.sameStay);
+    await ensureSpace(trx, lot, stayOf(priced), now, undefined, extension?.parentOrderId);
     const holder = `free:${randomBytes(9).toString('hex')}`;
     await reserveCoupons(trx, priced.userId, holder, couponIdsOf(priced), now);
     if (!(await consumeCoupons(trx, priced.userId, holder, couponIdsOf(priced), now))) throw new AppError(409, '优惠券已使用');
-    const { order } = await insertOrder(trx, orderOf(priced, { tradeNo: null, payChannel, now }));
+    // throwing undoes the coupons too
+    const parent = extension ? await moveParentEnd(trx, extension, now) : undefined;
+    if (extension && !parent) throw new AppError(409, ExtensionTexts.movedFree);
+    const { order } = await insertOrder(trx, {
+      ...orderOf(priced, { tradeNo: null, payChannel, now }),
+      ...(extension ? { parentOrderId: extension.parentOrderId, enteredAt: parent!.entered_at } : {}),
+    });
     await markCouponsOrder(trx, couponIdsOf(priced), order.id);
     return order;
   });
@@ -237,7 +279,8 @@ export async function confirmBooking(db: Db, tradeNo: string, accountId: number)
   if (outcome.state === 'pending') throw new AppError(409, BookingTexts.pending, { data: { pending: true } });
   if (outcome.state === 'closed') throw new AppError(409, BookingTexts.closed, { data: { closed: true } });
   const { trade } = outcome;
-  if (trade.fulfilledId && trade.attach === BookingAttach) {
+  // a paid extension at a provider lot made an order too
+  if (trade.fulfilledId && (trade.attach === BookingAttach || trade.attach === ProviderExtendAttach)) {
     const order = await findOrderById(db, trade.fulfilledId);
     if (order) return { order };
   }

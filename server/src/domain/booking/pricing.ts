@@ -84,7 +84,26 @@ export interface PricedBooking {
   couponDiscountFen: number;
   priceFen: number;
   coupons: PricedCoupon[];
+  /** an extension of a parked order: its id and the end it extends from, as stored */
+  extension?: { parentOrderId: string; fromEndAt: string };
 }
+
+/** What an extension takes from the parked order it extends (see domain/extensions). */
+export interface ExtensionBase {
+  parentOrderId: string;
+  fromEndAt: string;
+  fromEndMs: number;
+  lotId: string;
+  parkingArea: ParkingArea;
+  vehicle: { id: string; type: string; plateNo: string };
+}
+
+export const ExtensionPricingTexts = {
+  otherLot: '停车场与原订单不一致',
+  startMoved: '订单离场时间已变化，请刷新后重试',
+  endPassed: '延期后的取车时间须晚于当前时间',
+  notAfterStart: '取车时间须晚于延期开始',
+} as const;
 
 /** Yuan as the phone sends it (a number or decimal text) in whole fen; null when it is not such an amount. */
 export function exactFen(value: unknown): number | null {
@@ -118,10 +137,18 @@ async function lotFeatureTags(db: Db, features: string[]): Promise<string[]> {
  * usable on this booking, and within one per three billable days. A coupon that would take nothing
  * (earlier ones already cover the fee) is left out and stays unused.
  */
-export async function priceBooking(db: Db, userId: number, request: BookingRequest, now: number): Promise<PricedBooking> {
+export async function priceBooking(db: Db, userId: number, request: BookingRequest, now: number, extension?: ExtensionBase): Promise<PricedBooking> {
   const lot = await findLot(db, request.lotId);
-  const startMs = readInstant(request.startAt);
+  let startMs = readInstant(request.startAt);
   const endMs = readInstant(request.endAt);
+  if (extension) {
+    // an extension starts where the parked order ends now, at its lot, and never ends in the past
+    if (request.lotId !== extension.lotId) throw new AppError(400, ExtensionPricingTexts.otherLot);
+    if (startMs !== undefined && startMs !== extension.fromEndMs) throw new AppError(409, ExtensionPricingTexts.startMoved);
+    startMs = extension.fromEndMs;
+    if (endMs !== undefined && endMs <= now) throw new AppError(400, ExtensionPricingTexts.endPassed);
+    if (endMs !== undefined && endMs <= startMs) throw new AppError(400, ExtensionPricingTexts.notAfterStart);
+  }
   const refusal = stayRefusal(lot, startMs, endMs, now);
   if (refusal) throw new AppError(400, refusal);
   const row = lot as LotRow;
@@ -129,30 +156,37 @@ export async function priceBooking(db: Db, userId: number, request: BookingReque
   const rawFeatures = normalizeFeatureTags(record.features);
   const features = row.walk_access === 1 ? withoutFreeShuttle24hTags(rawFeatures) : rawFeatures;
 
-  // the vehicle
-  const vehicleId = String(request.vehicleId ?? '').trim();
-  if (!vehicleId) throw new AppError(400, PricingTexts.noVehicle);
-  const vehicle = /^\d{1,15}$/.test(vehicleId) ? await findOwnVehicle(db, userId, Number(vehicleId)) : undefined;
-  if (!vehicle) throw new AppError(400, PricingTexts.vehicleMissing);
+  // the vehicle: an extension's is the parked order's, even when it left the account's list since
+  let vehicleOf: PricedBooking['vehicle'];
+  if (extension) vehicleOf = extension.vehicle;
+  else {
+    const vehicleId = String(request.vehicleId ?? '').trim();
+    if (!vehicleId) throw new AppError(400, PricingTexts.noVehicle);
+    const vehicle = /^\d{1,15}$/.test(vehicleId) ? await findOwnVehicle(db, userId, Number(vehicleId)) : undefined;
+    if (!vehicle) throw new AppError(400, PricingTexts.vehicleMissing);
+    vehicleOf = { id: String(vehicle.id), type: '', plateNo: `${vehicle.plate_prefix}${vehicle.plate_number}` };
+  }
 
-  // area, shuttle, travellers
-  const parkingArea: ParkingArea = request.parkingArea === 'outdoor' ? 'outdoor' : 'indoor';
-  if (request.parkingArea !== undefined && request.parkingArea !== 'indoor' && request.parkingArea !== 'outdoor') {
+  // area, shuttle, travellers; an extension stays in the parked order's area, by itself
+  let parkingArea: ParkingArea = request.parkingArea === 'outdoor' ? 'outdoor' : 'indoor';
+  if (extension) parkingArea = extension.parkingArea;
+  else if (request.parkingArea !== undefined && request.parkingArea !== 'indoor' && request.parkingArea !== 'outdoor') {
     throw new AppError(400, PricingTexts.noArea);
   }
   const unitPriceFen = areaPriceFen(row, parkingArea);
   if (unitPriceFen === null) throw new AppError(400, PricingTexts.noArea);
-  const method = request.parkingMethod ?? '自助泊车';
+  const method = extension ? '自助泊车' : (request.parkingMethod ?? '自助泊车');
   if (!(ParkingMethods as readonly string[]).includes(method)) throw new AppError(400, PricingTexts.badMethod);
   const needValet = method === '接送服务';
   if (needValet && !offersShuttle(row, features)) throw new AppError(400, PricingTexts.noShuttle);
-  const passengers = request.passengerCount ?? 1;
+  const passengers = extension ? 1 : (request.passengerCount ?? 1);
   if (!Number.isInteger(passengers) || passengers < 1 || passengers > MaxPassengers) throw new AppError(400, PricingTexts.passengers);
   const shuttleService = needValet && anyShuttleServiceTag(features);
   if (!shuttleService && passengers !== 1) throw new AppError(400, PricingTexts.passengersWithoutShuttle);
 
   // the fee, with the rules the phone uses (yuan, rounded to cents once)
-  const options = { billingMode: normalizeBillingMode(row.billing_mode), minParkingDays: normalizeMinParkingDays(row.min_parking_days) };
+  // an extension is billed from one day, whatever the lot's minimum
+  const options = { billingMode: normalizeBillingMode(row.billing_mode), minParkingDays: extension ? 1 : normalizeMinParkingDays(row.min_parking_days) };
   const quote = computeFee(unitPriceFen / 100, startMs, endMs, options);
   const shuttleFeeFen = needValet ? (row.valet_price_fen ?? 0) : 0;
   const baseFen = Math.round(roundCents(quote.amount + shuttleFeeFen / 100) * 100);
@@ -199,10 +233,10 @@ export async function priceBooking(db: Db, userId: number, request: BookingReque
     if (sentFen === null) throw new AppError(400, PricingTexts.badAmount);
     if (sentFen !== fen) throw new AppError(409, message);
   }
-  const plateNo = `${vehicle.plate_prefix}${vehicle.plate_number}`;
   return {
     userId,
-    stayKey: [row.id, startMs, endMs, vehicle.id].join('|'),
+    // one open payment per parked order's end, whatever new end it asks for
+    stayKey: extension ? ['extend', extension.parentOrderId, extension.fromEndMs].join('|') : [row.id, startMs, endMs, vehicleOf.id].join('|'),
     lot: {
       id: row.id,
       name: row.name,
@@ -218,7 +252,7 @@ export async function priceBooking(db: Db, userId: number, request: BookingReque
     parkingMethod: needValet ? '接送服务' : '自助泊车',
     shuttleTime: shuttleService ? shuttleTimeText({ valetPrice: record.valetPrice, shuttleTime: record.shuttleTime, shuttleHours: record.shuttleHours, shuttleMinutes: record.shuttleMinutes }) : '',
     passengerCount: shuttleService ? passengers : 1,
-    vehicle: { id: String(vehicle.id), type: '', plateNo },
+    vehicle: vehicleOf,
     billDays: quote.days,
     unitPriceFen,
     parkingFeeFen: baseFen - shuttleFeeFen,
@@ -227,5 +261,6 @@ export async function priceBooking(db: Db, userId: number, request: BookingReque
     couponDiscountFen,
     priceFen,
     coupons,
+    ...(extension ? { extension: { parentOrderId: extension.parentOrderId, fromEndAt: extension.fromEndAt } } : {}),
   };
 }

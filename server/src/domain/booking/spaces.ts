@@ -56,17 +56,23 @@ export function peakOverlap(stays: readonly { startMs: number; endMs: number }[]
   return peak;
 }
 
-/** Spaces taken at the busiest moment of the stay, by orders and by holds other than `exceptHolder`. */
-export async function spacesTaken(trx: Db, stay: StaySpace, now: number, exceptHolder?: string): Promise<number> {
-  const orders = await trx
+/**
+ * Spaces taken at the busiest moment of the stay, by orders and by holds other than `exceptHolder`.
+ * An extension's own order is left out: its parked order's stay already runs to the new end. So is
+ * `exceptOrderId`, the parked car an extension is for.
+ */
+export async function spacesTaken(trx: Db, stay: StaySpace, now: number, exceptHolder?: string, exceptOrderId?: string): Promise<number> {
+  let taking = trx
     .selectFrom('orders')
     .select(['start_at', 'end_at'])
     .where('lot_id', '=', stay.lotId)
     .where('parking_area', '=', stay.parkingArea)
     .where('status', 'in', SpaceTakingOrderStates)
+    .where('parent_order_id', 'is', null)
     .where('start_at', '<', isoAt(stay.endMs))
-    .where('end_at', '>', isoAt(stay.startMs))
-    .execute();
+    .where('end_at', '>', isoAt(stay.startMs));
+  if (exceptOrderId) taking = taking.where('id', '<>', exceptOrderId);
+  const orders = await taking.execute();
   let holds = trx
     .selectFrom('space_holds')
     .select(['start_ms', 'end_ms'])
@@ -86,10 +92,17 @@ export async function spacesTaken(trx: Db, stay: StaySpace, now: number, exceptH
 }
 
 /** Refuses when no space of the area is left for the stay; call it under the area's lock. */
-export async function ensureSpace(trx: Db, lot: Pick<LotRow, 'indoor_spaces' | 'outdoor_spaces'>, stay: StaySpace, now: number, exceptHolder?: string): Promise<void> {
+export async function ensureSpace(
+  trx: Db,
+  lot: Pick<LotRow, 'indoor_spaces' | 'outdoor_spaces'>,
+  stay: StaySpace,
+  now: number,
+  exceptHolder?: string,
+  exceptOrderId?: string,
+): Promise<void> {
   const capacity = areaCapacity(lot, stay.parkingArea);
   if (capacity === null) return;
-  if ((await spacesTaken(trx, stay, now, exceptHolder)) >= capacity) throw new AppError(409, SpaceTexts.full);
+  if ((await spacesTaken(trx, stay, now, exceptHolder, exceptOrderId)) >= capacity) throw new AppError(409, SpaceTexts.full);
 }
 
 export interface NewHold extends StaySpace {
@@ -97,12 +110,14 @@ export interface NewHold extends StaySpace {
   userId: number;
   stayKey: string;
   expiresAt: number;
+  /** the parked order an extension is for: its car's space is its own */
+  parentOrderId?: string;
 }
 
 /** Holds a space for a trade being paid; the account's one open payment per stay is a unique key. */
 export async function holdSpace(trx: Db, lot: Pick<LotRow, 'indoor_spaces' | 'outdoor_spaces'>, hold: NewHold, now: number): Promise<void> {
   await lockArea(trx, hold.lotId, hold.parkingArea, now);
-  await ensureSpace(trx, lot, hold, now);
+  await ensureSpace(trx, lot, hold, now, undefined, hold.parentOrderId);
   const inserted = await trx
     .insertInto('space_holds')
     .values({

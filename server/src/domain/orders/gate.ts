@@ -75,7 +75,8 @@ export async function syncGateReservations(
     .select(['id', 'order_no', 'lot_id', 'plate_no', 'start_at', 'end_at', 'ipt_sync_status', 'ipt_attempts', 'ipt_next_attempt_ms'])
     .where('ipt_sync_status', 'in', ['pending', 'failed'])
     .where('ipt_next_attempt_ms', '<=', now)
-    .where('status', '=', 'unused');
+    // a parked car's reservation is handed over again when an extension moved its end
+    .where('status', 'in', ['unused', 'using']);
   if (options.orderId) due = due.where('id', '=', options.orderId);
   const candidates = await due.orderBy('ipt_next_attempt_ms').limit(options.limit ?? 20).execute();
 

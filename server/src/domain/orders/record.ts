@@ -6,6 +6,7 @@ import {
   longTimeText,
   orderActionsOf,
   priceLabelOf,
+  ProviderPendingText,
   shortNameOf,
   shortTimeText,
   stampText,
@@ -44,7 +45,8 @@ export function toOrderRecord(row: OrderRow): OrderRecord {
     statusText: statusTextOf(row.status, row.refund_status),
     refundStatus: row.refund_status,
     refundReason: row.refund_reason,
-    actions: orderActionsOf(row.status, row.refund_status),
+    // a parked car is extended through the order it entered with, never through an extension
+    actions: orderActionsOf(row.status, row.refund_status, { extendReady: !row.parent_order_id }),
     source: row.source,
     iptSyncStatus: row.ipt_sync_status,
     isMockPayment: row.is_mock_payment === 1,
@@ -95,6 +97,8 @@ export function toOrderRecord(row: OrderRow): OrderRecord {
       feeList: listOf(row.fee_list_json),
     });
     if (row.provider_needs_ferry !== null) record.providerNeedsFerry = row.provider_needs_ferry === 1;
+    // paid and kept, but the provider has not confirmed the booking yet
+    if (row.provider_sync_status === 'pending' && row.status === 'unused' && row.refund_status === 'none') record.statusText = ProviderPendingText;
   }
   record.priceLabel = priceLabelOf(record);
   return record;

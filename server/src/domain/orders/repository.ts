@@ -30,6 +30,11 @@ export interface NewOrder {
   isMockPayment?: boolean;
   /** The order an extension extends. */
   parentOrderId?: string | null;
+  /**
+   * An extension of a parked car is made parked, with its parked order's entry; the gate knows the
+   * car by the parked order, so nothing is handed over for it.
+   */
+  enteredAt?: string | null;
   lot: { id?: string; name: string; address?: string; cover?: string; destinationType?: string; features?: string[] };
   provider?: {
     city?: string;
@@ -98,7 +103,8 @@ export async function insertOrder(db: Db, order: NewOrder): Promise<{ order: Ord
     order_no: newOrderNo(order.now),
     user_id: order.userId,
     source,
-    status: 'unused' as OrderStatus,
+    status: (order.enteredAt ? 'using' : 'unused') as OrderStatus,
+    entered_at: order.enteredAt || null,
     trade_no: order.tradeNo || null,
     pay_channel: order.payChannel ?? '',
     is_mock_payment: order.isMockPayment ? 1 : 0,
@@ -137,7 +143,7 @@ export async function insertOrder(db: Db, order: NewOrder): Promise<{ order: Ord
     price_fen: fen('priceFen', order.priceFen),
     coupons_json: JSON.stringify(order.coupons ?? []),
     // Provider lots have their own gates behind the provider; own lots get the reservation handed over.
-    ipt_sync_status: (source === 'manual' && order.lot.id ? 'pending' : 'none') as GateSyncStatus,
+    ipt_sync_status: (source === 'manual' && order.lot.id && !order.enteredAt ? 'pending' : 'none') as GateSyncStatus,
     created_at: at,
     updated_at: at,
   };

@@ -86,6 +86,15 @@ export async function recordGateEvent(db: Db, event: GateEvent, now: number): Pr
         .executeTakeFirst();
       // Throwing undoes the move: one event id names one passage.
       if (!kept) throw new AppError(409, '事件编号已用于另一次通行');
+      // The car's extensions end with it.
+      if (event.kind === 'exit') {
+        await trx
+          .updateTable('orders')
+          .set({ status: 'completed', exited_at: isoAt(at), updated_at: isoAt(now) })
+          .where('parent_order_id', '=', found.id)
+          .where('status', '=', 'using')
+          .execute();
+      }
       return { result: 'recorded', order: moved };
     }
 

@@ -184,6 +184,18 @@ export interface PreparedTrade extends BridgeData {
   expiresAt: number;
 }
 
+/** The phone's view of a prepared trade: what its payment bridge needs, the amount and the deadline. */
+export function preparedPaymentOf(prepared: PreparedTrade) {
+  return {
+    outTradeNo: prepared.tradeNo,
+    payChannel: prepared.channel,
+    payScene: prepared.scene,
+    ...(prepared.channel === 'alipay' ? { orderStr: prepared.orderStr } : { payment: prepared.payment }),
+    amount: prepared.amountFen / 100,
+    expiresAt: new Date(prepared.expiresAt).toISOString(),
+  };
+}
+
 export async function prepareTrade(db: Db, input: PrepareTradeInput): Promise<PreparedTrade> {
   const { driver, clock, log } = runtimeOf(db);
   if (!PayChannels.includes(input.channel)) throw new AppError(400, '支付方式无效');
