@@ -32,6 +32,8 @@ const FirstScreenPages = ['/src/pages/splash/splash.vue', '/src/pages/index/inde
 const EntryModule = path.join(root, 'src/main.ts');
 export const FirstScreenChunk = 'first-screen';
 export const DeepLinkHtml = 'deep-link.html';
+/** Where the server may name the first home banner's picture for an early start (see static-files). */
+export const BannerPreloadMark = '<!--first-banner-preload-->';
 
 interface GraphInfo {
   importers: readonly string[];
@@ -97,7 +99,9 @@ function firstScreenPreload(): Plugin {
       this.emitFile({ type: 'asset', fileName: DeepLinkHtml, source: page });
       // Fetched early but not render-blocking: the launch screen paints without waiting for it.
       const css = [...(chunk.viteMetadata?.importedCss ?? [])].map((file) => `<link rel="preload" as="style" crossorigin href="/${file}">`);
-      const links = [`<link rel="modulepreload" crossorigin href="/${chunk.fileName}">`, ...css].join('\n    ');
+      // Pictures on the page's own origin only: a preload for another media host would not match.
+      const ownMedia = !process.env.VITE_MEDIA_HOST && !process.env.VITE_API_HOST;
+      const links = [`<link rel="modulepreload" crossorigin href="/${chunk.fileName}">`, ...css, ...(ownMedia ? [BannerPreloadMark] : [])].join('\n    ');
       html.source = page.replace('</head>', `  ${links}\n  </head>`);
     },
   };

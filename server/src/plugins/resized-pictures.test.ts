@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { brotliDecompressSync } from 'node:zlib';
 import { withTestServer } from '../test-helpers';
+import { BannerPreloadMark, bannerPreloadLink, DeepLinkHtml } from './static-files';
 
 const png = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: { r: 37, g: 99, b: 235 } } }).png().toBuffer();
@@ -108,5 +110,48 @@ describe('pictures without a width', () => {
       expect(png.rawPayload.equals(stored)).toBe(true);
       expect(png.headers.vary).toBe('Accept');
     });
+  });
+});
+
+describe("the first screen's page", () => {
+  it.each([
+    ['banners/home-1.png', '/banners/home-1.png?w=400 1x, /banners/home-1.png?w=800 2x'],
+    ['/uploads/b.webp', '/uploads/b.webp?w=400 1x, /uploads/b.webp?w=800 2x'],
+    ['https://elsewhere.example/banners/a.png', ''],
+    ['banners/../app.db', ''],
+    ['banners/a b.png', ''],
+    ['banners/a.png" onload="x', ''],
+    ['', ''],
+  ])('names the picture of %j for an early start', (image, srcset) => {
+    const link = bannerPreloadLink(image);
+    if (!srcset) expect(link).toBe('');
+    else expect(link).toContain(`imagesrcset="${srcset}"`);
+  });
+
+  it('serves "/" and home with the first live home banner named, deep links without', async () => {
+    const dist = mkdtempSync(path.join(tmpdir(), 'langfan-dist-'));
+    try {
+      writeFileSync(path.join(dist, 'index.html'), `<html><head>${BannerPreloadMark}</head><body>first</body></html>`);
+      writeFileSync(path.join(dist, DeepLinkHtml), '<html><head></head><body>deep</body></html>');
+      await withTestServer({ distDir: dist }, async (t) => {
+        const [root, home, deep] = await Promise.all(
+          ['/', '/pages/index/index', '/pages/detail/detail?id=x'].map((url) => t.inject({ method: 'GET', url, headers: { 'accept-encoding': 'identity' } })),
+        );
+        for (const page of [root, home]) {
+          expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+          expect(page.headers['cache-control']).toBe('no-cache');
+          expect(page.body).toContain('imagesrcset="/banners/home-1.png?w=400 1x, /banners/home-1.png?w=800 2x"');
+          expect(page.body).not.toContain(BannerPreloadMark);
+        }
+        expect(deep.body).toContain('deep');
+        expect(deep.body).not.toContain('preload');
+        // Compressed for clients that take it, the same page.
+        const br = await t.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
+        expect(br.headers['content-encoding']).toBe('br');
+        expect(brotliDecompressSync(br.rawPayload).toString()).toBe(root.body);
+      });
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 });
