@@ -39,8 +39,13 @@ describe('offline start', () => {
     await home().locator('.lot-card').first().waitFor();
     // The worker installs after the first screen, then takes the page over.
     await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 30_000 });
-    // The first start ran before the worker: this start's catalog answers pass through it.
+    // The first start ran before the worker: this start's catalog answers pass through it. The page
+    // itself still comes from the server (it names the current first banner), not from the worker's
+    // copy of the build's page, so a new build is never hidden behind an old one.
+    const pageRequests = () => server.output().split('\n').filter((line) => / GET \/(pages\/index\/index)? 200 /.test(line)).length;
+    const before = pageRequests();
     await page.reload();
+    await expect.poll(pageRequests).toBe(before + 1);
     await home().locator('.lot-card').first().waitFor();
     await home().locator('.promo-swiper:not(.is-pending) img').first().waitFor();
     const online = await cardNames();
