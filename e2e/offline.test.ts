@@ -1,7 +1,7 @@
 // The installed app without its server: the shell from the service worker, the last catalog kept.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, screenshot, startServer, type Phone, type RunningServer } from './harness';
+import { openPhone, outboxCodeOf, postApi, screenshot, startServer, type Phone, type RunningServer } from './harness';
 
 const OfflineNotice = '网络不可用，正在显示上次加载的内容';
 
@@ -9,16 +9,18 @@ let server: RunningServer;
 let phone: Phone;
 let page: Page;
 
-beforeAll(async () => {
-  server = await startServer();
-  phone = await openPhone(server.url);
-  page = phone.page;
-});
-
-afterAll(async () => {
+afterEach(async () => {
   await phone?.close();
   await server?.stop();
 });
+
+/** The login state a real login leaves in the app's storage. */
+async function signedInStorage(phoneNo: string): Promise<Record<string, unknown>> {
+  await postApi(server, '/auth/send-code', { phone: phoneNo });
+  const login = await postApi<{ token: string; openId: string }>(server, '/auth/phone-login', { phone: phoneNo, code: await outboxCodeOf(server, phoneNo) });
+  expect(login.code, login.message).toBe(0);
+  return { token: login.data.token, kite_openid: login.data.openId, kite_user_phone: phoneNo, kite_logged_in: '1' };
+}
 
 const home = () => page.locator('section[data-route="pages/index/index"]');
 const cardNames = () => home().locator('.lot-card .name').allTextContents();
@@ -35,7 +37,14 @@ async function keptRequests(): Promise<string[]> {
 }
 
 describe('offline start', () => {
-  it('reloads with the server stopped: the shell, the last catalog and the notice', async () => {
+  it.each([
+    ['a guest', false],
+    ['a signed-in user', true],
+  ])('reloads with the server stopped for %s: the shell, the last catalog and the notice', async (_who, signedIn) => {
+    server = await startServer();
+    const storage = signedIn ? await signedInStorage('13800007777') : undefined;
+    phone = await openPhone(server.url, { storage });
+    page = phone.page;
     await home().locator('.lot-card').first().waitFor();
     // The worker installs after the first screen, then takes the page over.
     await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 30_000 });
@@ -69,7 +78,7 @@ describe('offline start', () => {
     );
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.lf-tabbar img')].every((img) => img.complete && img.naturalWidth > 0));
-    await screenshot(page, 'offline-home');
+    await screenshot(page, signedIn ? 'offline-home-signed-in' : 'offline-home');
 
     // Nothing of an account, an order or a payment is ever kept.
     const kept = await keptRequests();

@@ -1,9 +1,9 @@
 /// <reference lib="webworker" />
 // The service worker. Online it steps in for two things only: page addresses (network first, the
 // kept shell when the network fails) and the public catalog answers (passed through, the last one
-// kept). A page that started without the network is served the shell's files from the versioned
-// precache and everything else from the browser's cache. Account, order and payment answers never
-// pass through it.
+// kept, whether or not the caller is signed in). A page that started without the network is served
+// the shell's files from the versioned precache and everything else from the browser's cache.
+// Account, order and payment answers never pass through it.
 import { cleanupOutdatedCaches, getCacheKeyForURL, precache } from 'workbox-precaching';
 import { CatalogAnswerPaths, WorkerMessages } from './protocol';
 
@@ -97,9 +97,9 @@ self.addEventListener('fetch', (event) => {
   }
   if (request.method === 'POST' && api) {
     const path = url.pathname.slice(ApiPrefix.length);
-    // Only the public catalog, and only asked for without a login (a guest's header is empty): a
-    // request that carries a token is left alone.
-    if (!(CatalogAnswerPaths as readonly string[]).includes(path) || /\S/.test(request.headers.get('authorization') ?? '')) return;
+    // Only the public catalog: its answers are the same for every caller, signed in or not, and
+    // carry nothing of an account.
+    if (!(CatalogAnswerPaths as readonly string[]).includes(path)) return;
     event.respondWith(catalogAnswer(event, path));
     return;
   }
