@@ -8,7 +8,7 @@ import { longTimeText } from '@rules/orders';
 import { insertOrder } from '../server/src/domain/orders/repository';
 import { sampleOrder } from '../server/src/domain/orders/fixtures';
 import { insertUser } from '../server/src/repos/users';
-import { openPhone, outboxCodeOf, postApi, runOps, screenshot, seededData, startServer, type RunningServer } from './harness';
+import { loggedInStorage, loginOverHttp, openPhone, postApi, runOps, screenshot, seededData, startServer, type RunningServer } from './harness';
 
 const BookingRoute = 'pages/booking/booking';
 const DetailRoute = 'pages/order/detail';
@@ -119,11 +119,8 @@ const ops = (args: string[]) => runOps(server, args);
 
 /** The login state a real login leaves in the app's storage. */
 async function loggedIn(phone: string, on: RunningServer = server) {
-  await postApi(on, '/auth/send-code', { phone });
-  const login = await postApi<{ token: string; openid: string; user: Record<string, unknown> }>(on, '/auth/phone-login', { phone, code: await outboxCodeOf(on, phone) });
-  expect(login.code, login.message).toBe(0);
-  const { token, openid, user } = login.data;
-  return { token, openid, storage: { token, kite_openid: openid, kite_user_phone: phone, kite_logged_in: '1', user_info: { ...user, openid } } };
+  const login = await loginOverHttp(on, phone);
+  return { token: login.token, openid: login.openid, storage: loggedInStorage(login) };
 }
 
 async function phoneAt(path: string, storage?: Record<string, unknown>, on: RunningServer = server): Promise<Page> {

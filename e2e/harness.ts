@@ -354,3 +354,31 @@ export function runOps(on: RunningServer, args: string[]): Promise<{ code: numbe
     child.on('exit', (code) => resolve({ code: code ?? -1, out: out.trim() }));
   });
 }
+
+/** What a real login over HTTP answers. */
+export interface HttpLogin {
+  token: string;
+  openid: string;
+  phone: string;
+  user: Record<string, unknown>;
+}
+
+/** Logs a phone number in over HTTP, with the code from the development outbox. */
+export async function loginOverHttp(server: RunningServer, phone: string): Promise<HttpLogin> {
+  const sent = await postApi(server, '/auth/send-code', { phone });
+  if (sent.code !== 0) throw new Error(`send-code: ${sent.message}`);
+  const answer = await postApi<HttpLogin>(server, '/auth/phone-login', { phone, code: await outboxCodeOf(server, phone) });
+  if (answer.code !== 0) throw new Error(`phone-login: ${answer.message}`);
+  return answer.data;
+}
+
+/** The login state a real login leaves in the app's storage. */
+export function loggedInStorage(login: HttpLogin): Record<string, unknown> {
+  return {
+    token: login.token,
+    kite_openid: login.openid,
+    kite_user_phone: login.phone,
+    kite_logged_in: '1',
+    user_info: { ...login.user, openid: login.openid, phone: login.phone },
+  };
+}

@@ -2,14 +2,9 @@
 // and the sandbox in-app purchase store on the ios profile, and checkouts whose recording failed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { openPhone, screenshot, startServer, type RunningServer, postApi, type Envelope } from './harness';
+import { openPhone, screenshot, startServer, type RunningServer, postApi, type Envelope, type HttpLogin, loginOverHttp as loginWith, loggedInStorage } from './harness';
 
-interface Login {
-  token: string;
-  openid: string;
-  phone: string;
-  user: Record<string, unknown>;
-}
+type Login = HttpLogin;
 
 const PlansRoute = 'pages/recharge/recharge';
 const CheckoutRoute = 'pages/recharge/checkout';
@@ -30,24 +25,7 @@ function post<T>(apiPath: string, body: Record<string, unknown>, token = ''): Pr
   return postApi<T>(server, apiPath, body, token);
 }
 
-async function loginOverHttp(phone: string): Promise<Login> {
-  expect((await post('/auth/send-code', { phone })).code).toBe(0);
-  const res = await fetch(`${server.url}/langfan/api/dev/sms-outbox?phone=${phone}`);
-  const code = ((await res.json()) as Envelope<{ code: string }>).data.code;
-  const answer = await post<Login>('/auth/phone-login', { phone, code });
-  expect(answer.code, answer.message).toBe(0);
-  return answer.data;
-}
-
-function loggedInStorage(login: Login): Record<string, unknown> {
-  return {
-    token: login.token,
-    kite_openid: login.openid,
-    kite_user_phone: login.phone,
-    kite_logged_in: '1',
-    user_info: { ...login.user, openid: login.openid, phone: login.phone },
-  };
-}
+const loginOverHttp = (phone: string) => loginWith(server, phone);
 
 /** Unused card coupons of the account, as the coupon list counts them. */
 async function cardCoupons(login: Login): Promise<number> {

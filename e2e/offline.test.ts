@@ -1,7 +1,7 @@
 // The installed app without its server: the shell from the service worker, the last catalog kept.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, outboxCodeOf, postApi, screenshot, startServer, type Phone, type RunningServer } from './harness';
+import { loggedInStorage, loginOverHttp, openPhone, screenshot, startServer, type Phone, type RunningServer } from './harness';
 
 const OfflineNotice = '网络不可用，正在显示上次加载的内容';
 
@@ -14,13 +14,6 @@ afterEach(async () => {
   await server?.stop();
 });
 
-/** The login state a real login leaves in the app's storage. */
-async function signedInStorage(phoneNo: string): Promise<Record<string, unknown>> {
-  await postApi(server, '/auth/send-code', { phone: phoneNo });
-  const login = await postApi<{ token: string; openId: string }>(server, '/auth/phone-login', { phone: phoneNo, code: await outboxCodeOf(server, phoneNo) });
-  expect(login.code, login.message).toBe(0);
-  return { token: login.data.token, kite_openid: login.data.openId, kite_user_phone: phoneNo, kite_logged_in: '1' };
-}
 
 const home = () => page.locator('section[data-route="pages/index/index"]');
 const cardNames = () => home().locator('.lot-card .name').allTextContents();
@@ -42,7 +35,7 @@ describe('offline start', () => {
     ['a signed-in user', true],
   ])('reloads with the server stopped for %s: the shell, the last catalog and the notice', async (_who, signedIn) => {
     server = await startServer();
-    const storage = signedIn ? await signedInStorage('13800007777') : undefined;
+    const storage = signedIn ? loggedInStorage(await loginOverHttp(server, '13800007777')) : undefined;
     phone = await openPhone(server.url, { storage });
     page = phone.page;
     await home().locator('.lot-card').first().waitFor();

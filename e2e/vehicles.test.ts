@@ -5,14 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { openPhone, root, screenshot, startServer, type RunningServer, postApi, type Envelope, outboxCodeOf } from './harness';
+import { openPhone, root, screenshot, startServer, type RunningServer, postApi, type Envelope, outboxCodeOf, type HttpLogin, loginOverHttp as loginWith, loggedInStorage } from './harness';
 
-interface Login {
-  token: string;
-  openid: string;
-  phone: string;
-  user: Record<string, unknown>;
-}
+type Login = HttpLogin;
 
 const ListRoute = 'pages/vehicle/vehicle';
 const AddRoute = 'pages/vehicle/add';
@@ -39,22 +34,7 @@ function outboxCode(phone: string): Promise<string> {
 }
 
 /** A login over HTTP, as the app would have stored it. */
-async function loginOverHttp(phone: string): Promise<Login> {
-  expect((await post('/auth/send-code', { phone })).code).toBe(0);
-  const answer = await post<Login>('/auth/phone-login', { phone, code: await outboxCode(phone) });
-  expect(answer.code, answer.message).toBe(0);
-  return answer.data;
-}
-
-function loggedInStorage(login: Login): Record<string, unknown> {
-  return {
-    token: login.token,
-    kite_openid: login.openid,
-    kite_user_phone: login.phone,
-    kite_logged_in: '1',
-    user_info: { ...login.user, openid: login.openid, phone: login.phone },
-  };
-}
+const loginOverHttp = (phone: string) => loginWith(server, phone);
 
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 
