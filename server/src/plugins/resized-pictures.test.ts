@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -9,6 +9,13 @@ import { BannerPreloadMark, bannerPreloadLink, DeepLinkHtml } from './static-fil
 
 const png = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: { r: 37, g: 99, b: 235 } } }).png().toBuffer();
+
+/** One-pixel stripes: a few hundred bytes as a two-colour PNG, far more once resampled. */
+function stripes(width: number, height: number) {
+  const raw = Buffer.alloc(width * height * 3, 255);
+  for (let y = 0; y < height; y++) for (let x = 1; x < width; x += 2) raw.set([37, 99, 235], (y * width + x) * 3);
+  return sharp(raw, { raw: { width, height, channels: 3 } }).png({ palette: true, colours: 2, compressionLevel: 9 }).toBuffer();
+}
 
 describe('pictures at a listed width', () => {
   let photos: string;
@@ -26,6 +33,7 @@ describe('pictures at a listed width', () => {
       const lots = path.join(t.dataDir, 'media', 'lots');
       writeFileSync(path.join(lots, 'wide.png'), await png(750, 500));
       writeFileSync(path.join(lots, 'small.png'), await png(100, 80));
+      writeFileSync(path.join(lots, 'stripes.png'), await stripes(750, 500));
       writeFileSync(path.join(lots, 'notes.txt'), 'not a picture');
       await fn!(t);
     });
@@ -53,6 +61,41 @@ describe('pictures at a listed width', () => {
       // Without a width the stored file is served as it is.
       const original = await t.inject({ method: 'GET', url: '/lots/wide.png' });
       expect((await sharp(original.rawPayload).metadata()).width).toBe(750);
+    });
+  });
+
+  // No copy is served that would be larger than the file itself, nor one asked wider than it.
+  it.each([
+    ['at its own width or wider, to a client without WebP', '/lots/small.png?w=120', 'image/png', 'source'],
+    ['at its own width or wider, as WebP when that is smaller', '/lots/small.png?w=1080', 'image/webp', 'webp'],
+    ['when the WebP copy would outweigh the source', '/lots/stripes.png?w=480', 'image/webp', 'source'],
+    ['when the re-encoded copy would outweigh the source', '/lots/stripes.png?w=480', 'image/png', 'source'],
+    ['smaller, resized', '/lots/stripes.png?w=240', 'image/webp', 'webp'],
+  ])('%s: %s accepting %s', async (_case, url, accept, expected) => {
+    await withPictures(async (t) => {
+      const file = path.join(t.dataDir, 'media', url.split('?')[0]);
+      const source = readFileSync(file);
+      const first = await t.inject({ method: 'GET', url, headers: { accept } });
+      expect(first.statusCode).toBe(200);
+      expect(first.headers['cache-control']).toBe('public, max-age=604800');
+      expect(first.headers.vary).toBe('Accept');
+      const etag = String(first.headers.etag);
+      if (expected === 'source') {
+        expect(first.headers['content-type']).toBe('image/png');
+        expect(first.rawPayload.equals(source)).toBe(true);
+        // the validator of the file itself, as without a width
+        const plain = await t.inject({ method: 'GET', url: url.split('?')[0], headers: { accept: 'image/png' } });
+        expect(etag).toBe(String(plain.headers.etag));
+      } else {
+        expect(first.headers['content-type']).toBe('image/webp');
+        expect(first.rawPayload.length).toBeLessThan(source.length);
+        expect((await sharp(first.rawPayload).metadata()).width).toBe(Math.min(Number(url.split('w=')[1]), (await sharp(source).metadata()).width!));
+      }
+      // Asked again (now from what the first answer left on disk): the same answer, and 304 on its validator.
+      const again = await t.inject({ method: 'GET', url, headers: { accept } });
+      expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+      const revalidated = await t.inject({ method: 'GET', url, headers: { accept, 'if-none-match': etag } });
+      expect(revalidated.statusCode).toBe(304);
     });
   });
 
