@@ -32,9 +32,9 @@ export interface ResizedPicture {
 }
 
 /**
- * What a caller serves: a made copy; `source` when no copy would be smaller or the width asked
- * for is not below the source's own (the source file as it is); `missing` when there is no
- * picture to resize (no file, not a picture, or one that cannot be read).
+ * What a caller serves: a made copy; `source` when no copy would be smaller than the source file
+ * (served as it is); `missing` when there is no picture to resize (no file, not a picture, or one
+ * that cannot be read).
  */
 export type PictureAnswer = ({ kind: 'resized' } & ResizedPicture) | { kind: 'source' } | { kind: 'missing' };
 
@@ -47,11 +47,18 @@ export class PictureResizer {
   constructor(private readonly cacheDir: string) {}
 
   /**
-   * The picture at `width` (never enlarged), as WebP when `webp`. Without a width, or with one at
-   * or above the source's, the picture keeps its size and is only re-encoded as WebP. A copy that
-   * would not be smaller than the source is never served: the answer is then `source`.
+   * The picture at `width` (never enlarged), as WebP when `webp`. A copy that would not be smaller
+   * than the source is never served: then the answer is what the picture is without a width (for
+   * a client that takes WebP, its WebP copy at its own size when that is smaller), else `source`.
    */
-  resized(source: string, width: PictureWidth | null, webp: boolean): Promise<PictureAnswer> {
+  async resized(source: string, width: PictureWidth | null, webp: boolean): Promise<PictureAnswer> {
+    const answer = await this.copy(source, width, webp);
+    if (answer.kind !== 'source' || width === null) return answer;
+    return this.copy(source, null, webp);
+  }
+
+  /** Without a width the picture keeps its size and is only re-encoded as WebP. */
+  private copy(source: string, width: PictureWidth | null, webp: boolean): Promise<PictureAnswer> {
     const sourceFormat = SourceFormats[path.extname(source).toLowerCase()];
     if (!sourceFormat) return Promise.resolve(Missing);
     let stat;
@@ -68,7 +75,7 @@ export class PictureResizer {
     const file = path.join(this.cacheDir, `${name}.${format === 'jpeg' ? 'jpg' : format}`);
     const kept = this.pending.get(file);
     if (kept) return kept;
-    const made = this.make(source, stat.size, file, width, format, format === sourceFormat).finally(() => this.pending.delete(file));
+    const made = this.make(source, stat.size, file, width, format).finally(() => this.pending.delete(file));
     this.pending.set(file, made);
     return made;
   }
@@ -79,7 +86,6 @@ export class PictureResizer {
     file: string,
     width: number | null,
     format: 'png' | 'jpeg' | 'webp',
-    sameFormat: boolean,
   ): Promise<PictureAnswer> {
     const etag = `"${path.basename(file, path.extname(file))}"`;
     const noGain = `${file}.none`;
@@ -94,10 +100,9 @@ export class PictureResizer {
       let image = sharp(source, { failOn: 'error' });
       if (width !== null) {
         const sourceWidth = (await image.metadata()).width ?? 0;
-        // At its own width or wider the picture keeps its size: in its own format that is the source.
-        if (sourceWidth > 0 && width >= sourceWidth) {
-          if (sameFormat) return this.markNoGain(noGain);
-        } else image = image.resize({ width, withoutEnlargement: true });
+        // At its own width or wider the picture keeps its size: that is the copy without a width.
+        if (sourceWidth > 0 && width >= sourceWidth) return this.markNoGain(noGain);
+        image = image.resize({ width, withoutEnlargement: true });
       }
       if (format === 'webp') image = image.webp({ quality: 78, effort: 4 });
       else if (format === 'jpeg') image = image.jpeg({ quality: 80, mozjpeg: true });

@@ -10,6 +10,16 @@ import { BannerPreloadMark, bannerPreloadLink, DeepLinkHtml } from './static-fil
 const png = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: { r: 37, g: 99, b: 235 } } }).png().toBuffer();
 
+/** A line icon: as WebP smaller at its own size, larger once resampled to 64 px. */
+const lineIcon = (size: number) =>
+  sharp(
+    Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 24 24"><path d="M3 11l9-7 9 7v9H3z" fill="none" stroke="#94A3B8" stroke-width="2" stroke-linejoin="round"/></svg>`,
+    ),
+  )
+    .png({ palette: true, compressionLevel: 9 })
+    .toBuffer();
+
 /** One-pixel stripes: a few hundred bytes as a two-colour PNG, far more once resampled. */
 function stripes(width: number, height: number) {
   const raw = Buffer.alloc(width * height * 3, 255);
@@ -34,6 +44,7 @@ describe('pictures at a listed width', () => {
       writeFileSync(path.join(lots, 'wide.png'), await png(750, 500));
       writeFileSync(path.join(lots, 'small.png'), await png(100, 80));
       writeFileSync(path.join(lots, 'stripes.png'), await stripes(750, 500));
+      writeFileSync(path.join(lots, 'icon.png'), await lineIcon(81));
       writeFileSync(path.join(lots, 'notes.txt'), 'not a picture');
       await fn!(t);
     });
@@ -67,10 +78,11 @@ describe('pictures at a listed width', () => {
   // No copy is served that would be larger than the file itself, nor one asked wider than it.
   it.each([
     ['at its own width or wider, to a client without WebP', '/lots/small.png?w=120', 'image/png', 'source'],
-    ['at its own width or wider, as WebP when that is smaller', '/lots/small.png?w=1080', 'image/webp', 'webp'],
-    ['when the WebP copy would outweigh the source', '/lots/stripes.png?w=480', 'image/webp', 'source'],
+    ['at its own width or wider, as WebP at its own size when that is smaller', '/lots/small.png?w=1080', 'image/webp', 100],
+    ['when a smaller WebP copy would outweigh the source, the WebP at its own size', '/lots/icon.png?w=64', 'image/webp', 81],
+    ['when every WebP copy would outweigh the source', '/lots/stripes.png?w=480', 'image/webp', 'source'],
     ['when the re-encoded copy would outweigh the source', '/lots/stripes.png?w=480', 'image/png', 'source'],
-    ['smaller, resized', '/lots/stripes.png?w=240', 'image/webp', 'webp'],
+    ['smaller, resized', '/lots/stripes.png?w=240', 'image/webp', 240],
   ])('%s: %s accepting %s', async (_case, url, accept, expected) => {
     await withPictures(async (t) => {
       const file = path.join(t.dataDir, 'media', url.split('?')[0]);
@@ -89,7 +101,7 @@ describe('pictures at a listed width', () => {
       } else {
         expect(first.headers['content-type']).toBe('image/webp');
         expect(first.rawPayload.length).toBeLessThan(source.length);
-        expect((await sharp(first.rawPayload).metadata()).width).toBe(Math.min(Number(url.split('w=')[1]), (await sharp(source).metadata()).width!));
+        expect((await sharp(first.rawPayload).metadata()).width).toBe(expected);
       }
       // Asked again (now from what the first answer left on disk): the same answer, and 304 on its validator.
       const again = await t.inject({ method: 'GET', url, headers: { accept } });
