@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppConfig } from '@/utils/config';
-import { hashedPackagedUrl, listedWidthFor, pictureSet, pictureSetPx, sizedPictureUrl } from './pictureSizes';
+import { hashedPackagedUrl, listedWidthFor, pictureSet, sizedPictureUrl } from './pictureSizes';
 
 const media = AppConfig.mediaBaseUrl.replace(/\/+$/, '');
 const api = AppConfig.baseUrl.replace(/\/+$/, '');
@@ -41,8 +41,5 @@ describe('pictures at their drawn width', () => {
     expect(pictureSet('/static/logo.png', 200)).toEqual({ src: `${hashed}?w=120`, srcset: `${hashed}?w=120 1x, ${hashed}?w=240 2x` });
     expect(pictureSet('/static/logo.png', 60)).toEqual({ src: `${hashed}?w=64`, srcset: undefined });
     expect(pictureSet('https://elsewhere.example/a.png', 200)).toEqual({ src: 'https://elsewhere.example/a.png', srcset: undefined });
-    // A box in CSS pixels (the tab bar's 24 px icons) is not converted from design units.
-    expect(pictureSetPx('/static/home.png', 24)).toEqual({ src: '/static/home.png?w=64', srcset: undefined });
-    expect(pictureSetPx('/static/home.png', 100)).toEqual({ src: '/static/home.png?w=120', srcset: '/static/home.png?w=120 1x, /static/home.png?w=240 2x' });
   });
 });

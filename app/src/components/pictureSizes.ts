@@ -50,12 +50,8 @@ export function sizedPictureUrl(url: string, width: number): string {
 
 /** `src` and `srcset` for a picture drawn `boxRpx` design units wide; foreign addresses stay as they are. */
 export function pictureSet(url: string, boxRpx: number): { src: string; srcset: string | undefined } {
-  return pictureSetPx(url, rpxToPx(boxRpx));
-}
-
-/** The same for a box given in CSS pixels (the tab bar's, which does not scale with the window). */
-export function pictureSetPx(url: string, px: number): { src: string; srcset: string | undefined } {
   if (!url || !ownPicturePath(url)) return { src: url, srcset: undefined };
+  const px = rpxToPx(boxRpx);
   const one = sizedPictureUrl(url, px);
   const two = sizedPictureUrl(url, px * 2);
   return { src: one, srcset: one === two ? undefined : `${one} 1x, ${two} 2x` };
