@@ -56,8 +56,8 @@ function recordShifts(page: Page) {
         startTime: number;
         sources?: { node: Node | null; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }[];
       }[]) {
-        // No entry is left out: these journeys have no input, and Chrome marks a shift in the
-        // first half second of a load as if it followed one.
+        // No entry is left out: these journeys have no input, yet the browser marks some shifts
+        // early in a load as if they followed one.
         shifts.push({
           value: entry.value,
           at: Math.round(entry.startTime),
