@@ -45,7 +45,7 @@ export function sizedRanges(url: string, boxUnits: number): SizedRange[] {
   for (const w of PictureWidths) {
     for (const scale of [1, 2]) {
       const at = (w * ColumnUnits) / (boxUnits * scale);
-      if (at > NarrowestWindowPx && at < ColumnMaxPx) cuts.add(at);
+      if (at >= NarrowestWindowPx && at < ColumnMaxPx) cuts.add(at);
     }
   }
   const points = [...cuts].sort((a, b) => a - b);
@@ -269,8 +269,7 @@ export function bookingFirstPaint(input: LotPaintInput): FirstPaint {
 
 /**
  * Runs as the page is read, before its first paint. A drawing that this phone will not show first
- * goes at once (home's when a launch picture is due to show before it; booking's when nobody is
- * signed in, since the app then opens the login screen). Otherwise the app's code, already on its
+ * goes at once (home's, from "/", when a launch picture is due to show before it). Otherwise the app's code, already on its
  * way through its preload, starts once the drawing's picture is on screen (where the browser tells
  * when a picture is painted; else after its load; at most a second later), so that the picture does
  * not wait behind the code's first run.
@@ -283,7 +282,7 @@ export const FirstPaintCheck =
   "[].forEach.call(p.querySelectorAll('[data-src]'),function(x){x.src=x.getAttribute('data-src')});each('data-styles',function(h){add('stylesheet',h)});each('data-style-preloads',function(h){add('preload',h,'style')});" +
   "each('data-modules',function(h){add('modulepreload',h)});var s=document.createElement('script');s.type='module';s.crossOrigin='anonymous';s.src=e;document.head.appendChild(s)}" +
   "try{var r=p.getAttribute('data-first-paint'),l=window.localStorage;" +
-  "if(r==='pages/index/index'&&location.pathname.replace(/\\/+$/,'')===''&&l.getItem('splash_config_v1')||r==='pages/booking/booking'&&!l.getItem('token')){p.remove();var o=document.querySelector('[data-launch-src]');if(o)o.src=o.getAttribute('data-launch-src');go();return}" +
+  "if(r==='pages/index/index'&&location.pathname.replace(/\\/+$/,'')===''&&l.getItem('splash_config_v1')){p.remove();var o=document.querySelector('[data-launch-src]');if(o)o.src=o.getAttribute('data-launch-src');go();return}" +
   "setTimeout(go,1000);var i=p.querySelector('img[data-first-paint-picture]');if(!i){go();return}i.addEventListener('error',go);" +
   "var t=window.PerformanceObserver&&PerformanceObserver.supportedEntryTypes||[];" +
   "if(t.indexOf('largest-contentful-paint')>=0){new PerformanceObserver(function(q){q.getEntries().forEach(function(n){if(n.element===i)setTimeout(go,0)})}).observe({type:'largest-contentful-paint',buffered:true})}" +
