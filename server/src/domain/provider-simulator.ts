@@ -169,7 +169,7 @@ export const ProviderExtendMessages = {
   noOrder: '订单不存在',
   notLater: '延期离场时间须晚于原离场时间',
   priceMoved: '延期费用已变化',
-  refused: '车场暂不接受延期',
+  refused: '延期时段车位已满',
 } as const;
 
 export function stayPriceFen(dayTotals: readonly number[], extraDayCost: number, days: number): number {
