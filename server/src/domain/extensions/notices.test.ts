@@ -6,7 +6,7 @@ import { querySql, TestEpoch, withTestServer, type TestServer } from '../../test
 import { payInSheet, signIn, type Account } from '../payments/test-fixtures';
 import { ProviderSimulator } from '../provider-simulator';
 import { NoticeGiveUpMs, runExtensionNoticeRound } from './notices';
-import { api, DAY, endOf, extend, iso, parkedProviderOrder, prepare, START } from './provider-fixtures';
+import { api, clientTrade, DAY, endOf, extend, iso, parkedProviderOrder, prepare, START } from './provider-fixtures';
 
 const simulator = () => new ProviderSimulator({ photoDir: ProviderPhotoDir, fail: false, startedAt: TestEpoch });
 
@@ -145,6 +145,21 @@ describe('telling the provider of a paid extension', () => {
       // with both undone, the end goes back to where the order ended before either
       expect([...(await refundsOf(t, bothFirst.tradeNo)), ...(await refundsOf(t, bothSecond.tradeNo))].map((r) => r.amount_fen)).toEqual([3500, 3000]);
       expect(await endOf(t, both.id)).toBe(iso(START + DAY));
+    });
+  });
+
+  it('a payment the phone made itself is refunded at once when the provider refuses the extension', async () => {
+    const provider = simulator();
+    await withTestServer({ provider }, async (t) => {
+      const c = await signIn(t, '13900003005');
+      const order = await parkedProviderOrder(t, c);
+      provider.setExtensionMode({ refuse: true });
+      const own = await clientTrade(t, c, 35);
+      const answer = await extend(t, c, order.id, START + 2 * DAY, 3500, { payChannel: 'wechat', wxOutTradeNo: own });
+      expect(answer.body).toMatchObject({ code: 409, message: '车场未接受本次延期（延期时段车位已满），本次支付已自动原路退款', data: { refunded: true } });
+      expect(await noticeOf(t, own)).toEqual({ state: 'undone', attempts: 1 });
+      expect(await refundsOf(t, own)).toHaveLength(1);
+      expect(await endOf(t, order.id)).toBe(iso(START + DAY));
     });
   });
 
