@@ -34,6 +34,8 @@ export const FirstScreenChunk = 'first-screen';
 export const DeepLinkHtml = 'deep-link.html';
 /** Where the server may name the first home banner's picture for an early start (see static-files). */
 export const BannerPreloadMark = '<!--first-banner-preload-->';
+/** Where the server may draw the first screen's top on the launch screen (see screen-pages). */
+export const FirstPaintMark = '<!--first-paint-->';
 
 interface GraphInfo {
   importers: readonly string[];
@@ -95,12 +97,13 @@ function firstScreenPreload(): Plugin {
           for (const [n, id] of sizes.sort((a, b) => b[0] - a[0]).slice(0, 40)) console.log(f.name, n, id);
         }
       }
-      const page = String(html.source);
+      // Pictures on the page's own origin only: a first paint or a preload for another media host
+      // would not match what the app asks for.
+      const ownMedia = !process.env.VITE_MEDIA_HOST && !process.env.VITE_API_HOST;
+      const page = ownMedia ? String(html.source) : String(html.source).replace(FirstPaintMark, '');
       this.emitFile({ type: 'asset', fileName: DeepLinkHtml, source: page });
       // Fetched early but not render-blocking: the launch screen paints without waiting for it.
       const css = [...(chunk.viteMetadata?.importedCss ?? [])].map((file) => `<link rel="preload" as="style" crossorigin href="/${file}">`);
-      // Pictures on the page's own origin only: a preload for another media host would not match.
-      const ownMedia = !process.env.VITE_MEDIA_HOST && !process.env.VITE_API_HOST;
       const links = [`<link rel="modulepreload" crossorigin href="/${chunk.fileName}">`, ...css, ...(ownMedia ? [BannerPreloadMark] : [])].join('\n    ');
       html.source = page.replace('</head>', `  ${links}\n  </head>`);
     },

@@ -4,6 +4,7 @@ import type { AccountTables } from './tables/account';
 import type { BookingTables } from './tables/booking';
 import type { CouponTables } from './tables/coupons';
 import type { CoreTables } from './tables/core';
+import type { ExtensionNoticeTables } from './tables/extension-notices';
 import type { LimitTables } from './tables/limits';
 import type { MembershipTables } from './tables/membership';
 import type { OrderTables } from './tables/orders';
@@ -18,6 +19,7 @@ export interface Database
   extends CoreTables,
     BookingTables,
     CouponTables,
+    ExtensionNoticeTables,
     LimitTables,
     MembershipTables,
     OrderTables,

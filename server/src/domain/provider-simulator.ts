@@ -169,6 +169,7 @@ export const ProviderExtendMessages = {
   noOrder: '订单不存在',
   notLater: '延期离场时间须晚于原离场时间',
   priceMoved: '延期费用已变化',
+  refused: '延期时段车位已满',
 } as const;
 
 export function stayPriceFen(dayTotals: readonly number[], extraDayCost: number, days: number): number {
@@ -326,6 +327,17 @@ export interface ProviderSimulatorOptions {
   environment?: string;
   /** How bookings are answered; see `SimulatorBookingMode`. */
   booking?: SimulatorBookingMode;
+  /** How paid extensions are answered; see `SimulatorExtensionMode`. */
+  extensions?: Partial<SimulatorExtensionMode>;
+}
+
+/**
+ * How `extendOrder` answers (quotes are not affected): `refuse` refuses every paid extension for
+ * good, `unavailable` answers as an outage would.
+ */
+export interface SimulatorExtensionMode {
+  refuse: boolean;
+  unavailable: boolean;
 }
 
 /**
@@ -366,11 +378,18 @@ export class ProviderSimulator implements ProviderClient {
   /** The provider's own books: bookings by request key. */
   private readonly bookings = new Map<string, SimulatedBooking>();
   private mode: SimulatorBookingMode;
+  private extensionMode: SimulatorExtensionMode;
 
   constructor(private readonly options: ProviderSimulatorOptions) {
     const today = chinaDate(options.startedAt ?? Date.now());
     this.lots = SimulatedLots.map((lot) => placeClosure(lot, today));
     this.mode = { confirmAfter: 0, refuse: false, ...options.booking };
+    this.extensionMode = { refuse: false, unavailable: false, ...options.extensions };
+  }
+
+  /** Changes how later paid extensions are answered (development switches and tests). */
+  setExtensionMode(mode: Partial<SimulatorExtensionMode>): void {
+    this.extensionMode = { ...this.extensionMode, ...mode };
   }
 
   /** Changes how later booking attempts are answered (development switches and tests). */
@@ -513,6 +532,8 @@ export class ProviderSimulator implements ProviderClient {
 
   /** Records an extension the platform was paid for; refused when its price is no longer the quote's. */
   async extendOrder(order: ProviderExtendOrder, endAt: number, priceFen: number, now: number): Promise<void> {
+    if (this.extensionMode.unavailable) throw new ProviderUnavailableError();
+    if (this.extensionMode.refuse) throw new ProviderRefusal(ProviderExtendMessages.refused);
     const quote = await this.extendQuote(order, endAt, now, { requireOrder: true });
     if (quote.priceFen !== priceFen) throw new ProviderRefusal(ProviderExtendMessages.priceMoved);
   }

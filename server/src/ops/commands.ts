@@ -1,6 +1,7 @@
 // The operator command's subcommands. A new one is a module exporting an OpsCommand, added to this list.
 import type { Db } from '../db/index';
 import { applicationsCommand } from './applications';
+import { extensionNoticesCommand } from './extension-notices';
 import { gateCommand, ordersCommand } from './orders';
 import { refundsCommand } from './refunds';
 
@@ -23,7 +24,7 @@ export interface OpsCommand {
   run(context: OpsContext, args: string[]): Promise<number>;
 }
 
-export const commands: readonly OpsCommand[] = [applicationsCommand, ordersCommand, gateCommand, refundsCommand];
+export const commands: readonly OpsCommand[] = [applicationsCommand, ordersCommand, gateCommand, refundsCommand, extensionNoticesCommand];
 
 export function usageText(): string[] {
   const width = Math.max(...commands.map((c) => `${c.name} ${c.usage}`.length));

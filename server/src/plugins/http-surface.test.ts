@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,6 +7,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execSql, withTestServer } from '../test-helpers';
 import { BuildHint } from './static-files';
+import { FirstPaintCheck, FirstPaintCheckHash } from '../http/first-paint';
 
 describe('envelope on failures', () => {
   it.each([
@@ -147,12 +149,14 @@ describe('security headers', () => {
     });
   });
 
-  it('lets the app load its own scripts and the provider photos, and nothing else', async () => {
+  it('lets the app load its own scripts, the first paint check and the provider photos, and nothing else', async () => {
     await withTestServer(async (t) => {
       const csp = String((await t.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
       const directives = Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
       expect(directives['default-src']).toEqual(["'self'"]);
-      expect(directives['script-src']).toEqual(["'self'"]);
+      // the one inline script allowed is the fixed first-paint check, by its hash
+      expect(directives['script-src']).toEqual(["'self'", FirstPaintCheckHash]);
+      expect(FirstPaintCheckHash).toBe(`'sha256-${createHash('sha256').update(FirstPaintCheck).digest('base64')}'`);
       expect(directives['img-src']).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:', 'https://www.parknfly.cn', 'https://parknfly.cn']));
       expect(directives['object-src']).toEqual(["'none'"]);
       expect(directives['connect-src']).toEqual(["'self'"]);

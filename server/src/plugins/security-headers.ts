@@ -4,12 +4,14 @@ import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { MediaPrefixes } from '../db/seed';
+import { FirstPaintCheckHash } from '../http/first-paint';
 
 export const ProviderPhotoOrigins = ['https://www.parknfly.cn', 'https://parknfly.cn'];
 
 const Directives: Record<string, string[]> = {
   'default-src': ["'self'"],
-  'script-src': ["'self'"],
+  // our own files, and the one fixed check a first paint carries inline (allowed by its hash)
+  'script-src': ["'self'", FirstPaintCheckHash],
   'style-src': ["'self'", "'unsafe-inline'"],
   'img-src': ["'self'", 'data:', 'blob:', ...ProviderPhotoOrigins],
   'media-src': ["'self'", 'blob:'],

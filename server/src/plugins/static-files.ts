@@ -1,13 +1,11 @@
 // The built app at "/" (precompressed .br/.gz chosen by Accept-Encoding; hashed assets cached for
 // a year, the rest revalidated) and the media folder under its key prefixes.
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { createReadStream, existsSync, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { createReadStream, existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { chooseEncoding } from './compression';
-import { isoAt } from '../domain/clock';
-import { enabledBanners } from '../repos/content';
+import { ScreenPages } from './screen-pages';
 import path from 'node:path';
 import { MediaPrefixes } from '../db/seed';
 import { AppError } from '../http/envelope';
@@ -32,23 +30,7 @@ interface HeaderTarget {
   setHeader(name: string, value: string): unknown;
 }
 
-/** The page the build writes for deep links: index.html without the first screen's preloads. */
-export const DeepLinkHtml = 'deep-link.html';
-const FirstScreenAddresses = ['/pages/index/index', '/pages/splash/splash'];
-/** Left in the first screen's page by the build where the server may name the first banner's picture. */
-export const BannerPreloadMark = '<!--first-banner-preload-->';
-
-/**
- * The preload of the first home banner's picture, at the widths the banner strip asks for on a
- * phone-wide window (400 and 800 for windows of 257 to 427 px), so that it travels with the code
- * instead of after the banner answer. None for a picture the app would not load from this origin.
- */
-export function bannerPreloadLink(image: string | undefined): string {
-  const key = (image ?? '').trim().replace(/^\/+/, '');
-  if (!/^(banners|uploads)\/[A-Za-z0-9_\-./]+\.(png|jpe?g|webp)$/i.test(key) || key.includes('..')) return '';
-  const url = `/${key}`;
-  return `<link rel="preload" as="image" fetchpriority="high" media="(min-width: 257px) and (max-width: 427px)" imagesrcset="${url}?w=400 1x, ${url}?w=800 2x">`;
-}
+export { BannerPreloadMark, bannerPreloadLink, DeepLinkHtml } from './screen-pages';
 
 export const BuildHint = '朗帆停车的页面尚未构建，请先运行 npm run build，然后刷新本页。';
 
@@ -96,46 +78,20 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
       allowedPath: insideRoot(options.distDir),
       setHeaders: appCacheHeaders(options.distDir),
     });
-    // The first screen's page names the first banner's picture when the build left room for it.
-    const indexFile = path.join(options.distDir, 'index.html');
-    let page = { mtimeMs: -1, text: '' };
-    const pages = new Map<string, { body: Buffer; br: Buffer; gzip: Buffer }>();
-    const firstScreenPage = async (request: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
-      const mtimeMs = statSync(indexFile).mtimeMs;
-      if (mtimeMs !== page.mtimeMs) {
-        page = { mtimeMs, text: readFileSync(indexFile, 'utf8') };
-        pages.clear();
-      }
-      if (!page.text.includes(BannerPreloadMark)) return reply.sendFile('index.html');
-      let link = '';
-      try {
-        const [first] = await enabledBanners(request.server.db, 'home', isoAt(request.server.clock()));
-        link = bannerPreloadLink(first?.image);
-      } catch (err) {
-        request.log.warn({ err }, 'first banner unknown; page served without its preload');
-      }
-      let served = pages.get(link);
-      if (!served) {
-        const body = Buffer.from(page.text.replace(BannerPreloadMark, link));
-        served = { body, br: brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }), gzip: gzipSync(body, { level: 9 }) };
-        if (pages.size > 16) pages.clear();
-        pages.set(link, served);
-      }
+    // Every screen's page: the first screen's (index.html, which preloads home's code) for "/" and
+    // home, the deep-link page for the others; each with its first paint when the server can draw one.
+    const pages = new ScreenPages(options.distDir);
+    const servePage = async (request: FastifyRequest, reply: FastifyReply) => {
+      const served = await pages.pageFor(request);
+      if (!served) return reply.sendFile(pages.templateFileFor(request.url));
       const encoding = chooseEncoding(request.headers['accept-encoding']);
       reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
       if (encoding) reply.header('Content-Encoding', encoding);
       return reply.send(encoding === 'br' ? served.br : encoding === 'gzip' ? served.gzip : served.body);
     };
-    app.get('/', firstScreenPage);
-    app.get('/index.html', firstScreenPage);
-
-    // Every screen route is the single-page app. Only the first screen's addresses preload its code;
-    // a deep link gets the page without that preload (when the build has one).
-    const deepLink = existsSync(path.join(options.distDir, DeepLinkHtml)) ? DeepLinkHtml : 'index.html';
-    app.get('/pages/*', (request, reply) => {
-      const route = request.url.split('?')[0].replace(/\/+$/, '');
-      return FirstScreenAddresses.includes(route) ? firstScreenPage(request, reply) : reply.sendFile(deepLink);
-    });
+    app.get('/', servePage);
+    app.get('/index.html', servePage);
+    app.get('/pages/*', servePage);
   } else {
     const hint = async (_request: unknown, reply: import('fastify').FastifyReply) =>
       reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-cache').send(BuildHint);

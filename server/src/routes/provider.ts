@@ -21,6 +21,7 @@ import {
   type PricedProviderOrder,
   type ProviderOrderRequest,
 } from '../domain/provider-orders';
+import { runExtensionNoticeRound } from '../domain/extensions/notices';
 import { callerOf } from '../plugins/auth';
 import { openidField } from '../http/schema';
 import { ServiceTypes, type ProviderStay } from '../domain/provider-simulator';
@@ -123,8 +124,11 @@ async function providerRoutes(app: FastifyInstance) {
   bindProviderOrders(app.db, { provider: app.provider, clock: app.clock, log: app.log });
   let round: Promise<void> | null = null;
   const runRound = () => {
-    round ??= runProviderOrderRound(app.db)
-      .catch((err: unknown) => app.log.error({ err }, 'provider order round failed'))
+    round ??= Promise.all([
+      runProviderOrderRound(app.db).catch((err: unknown) => app.log.error({ err }, 'provider order round failed')),
+      runExtensionNoticeRound(app.db).catch((err: unknown) => app.log.error({ err }, 'provider extension round failed')),
+    ])
+      .then(() => undefined)
       .finally(() => {
         round = null;
       });

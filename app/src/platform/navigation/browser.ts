@@ -150,13 +150,49 @@ export function launchRoute(): string {
 }
 
 const LAUNCH_SCREEN_ID = 'launch-screen';
+/** The longest a first paint from the server stays up waiting for the screen to draw its picture. */
+const LongestFirstPaintMs = 4000;
+/** Opened from "/" on the way to home: a first paint of home waits for home. */
+const PassingRoutes = ['pages/splash/splash'];
 
-/** Closes the launch screen once the first screen has drawn (called by the page host on mount). */
-export function closeLaunchScreen(): void {
+function afterNextFrame(work: () => void): void {
+  requestAnimationFrame(() => requestAnimationFrame(work));
+}
+
+function pictureDrawnBy(root: HTMLElement | null, address: string): boolean {
+  if (!root || !address) return false;
+  for (const img of Array.from(root.getElementsByTagName('img'))) {
+    if (img.currentSrc === address && img.complete && img.naturalWidth > 0) return true;
+  }
+  return false;
+}
+
+/**
+ * Closes the launch screen once the first screen has drawn (called by the page host on mount with
+ * the screen's route). When the server drew that screen's top on it, it stays until the screen has
+ * drawn the same main picture itself, so that nothing blinks; at most a few seconds.
+ */
+export function closeLaunchScreen(route: string): void {
   const el = document.getElementById(LAUNCH_SCREEN_ID);
   if (!el) return;
-  // After the next frame, so the screen under it is painted first.
-  requestAnimationFrame(() => requestAnimationFrame(() => el.remove()));
+  const paint = el.querySelector<HTMLElement>('[data-first-paint]');
+  const picture = paint?.querySelector<HTMLImageElement>('img[data-first-paint-picture]');
+  const screen = route.replace(/^\/+/, '');
+  const failed = !!picture && picture.complete && picture.naturalWidth === 0;
+  if (!paint || !picture || failed || paint.dataset.firstPaint !== screen) {
+    if (paint && !failed && PassingRoutes.includes(screen)) return;
+    afterNextFrame(() => el.remove());
+    return;
+  }
+  const app = document.getElementById('app');
+  const until = Date.now() + LongestFirstPaintMs;
+  const check = () => {
+    if (!el.isConnected) return;
+    if (pictureDrawnBy(app, picture.currentSrc)) afterNextFrame(() => el.remove());
+    else if (Date.now() > until || (picture.complete && picture.naturalWidth === 0)) el.remove();
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
 }
 
 /** Back by one screen, or to the home tab when this screen is alone (a deep link). */

@@ -282,6 +282,10 @@ export async function confirmBooking(db: Db, tradeNo: string, accountId: number)
   // a paid extension at a provider lot made an order too
   if (trade.fulfilledId && (trade.attach === BookingAttach || trade.attach === ProviderExtendAttach)) {
     const order = await findOrderById(db, trade.fulfilledId);
+    // an extension the provider refused afterwards was undone and its payment given back
+    if (order && trade.attach === ProviderExtendAttach && order.status === 'cancelled') {
+      throw new AppError(409, order.refund_reason || BookingTexts.spaceLost, { data: { closed: true, refunded: order.refund_status === 'refunded' } });
+    }
     if (order) return { order };
   }
   if (trade.refundedFen > 0 && !trade.fulfilledId) {

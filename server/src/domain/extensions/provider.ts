@@ -3,7 +3,8 @@
 // payment, so the phone's expected price is only checked, never charged. A paid extension is a
 // trade of kind "extend": paid once, it moves the order's end from the end it was priced from and
 // makes a child order, as an own-lot extension does; a payment for an end that moved meanwhile
-// goes back in full.
+// goes back in full. The provider hears of a paid extension afterwards, through a notice written
+// with it (`notices.ts`): retried while the provider is unreachable, undone when it refuses.
 import type { Db, Trx } from '../../db/index';
 import { AppError } from '../../http/envelope';
 import { isoAt } from '../clock';
@@ -13,6 +14,7 @@ import { ProviderMessages, type ProviderExtendOrder, type ProviderExtendQuote } 
 import { insertOrder, findOrderOfUser, type OrderRow } from '../orders/repository';
 import { findProviderBooking, fromProvider } from '../provider-orders';
 import { ExtensionTexts, moveParentEnd, ProviderExtendAttach } from './own-lot';
+import { noticeOfTrade, recordNotice, tellProvider } from './notices';
 
 export { ProviderExtendAttach };
 /** Trades the phone starts itself for a sample payment carry the booking's kind. */
@@ -145,8 +147,15 @@ export function checkExpected(quote: ProviderExtendQuote, expectedPriceFen: numb
 
 const stayKeyOf = (orderId: string, fromEndAt: string) => ['pextend', orderId, Date.parse(fromEndAt)].join('|');
 
+/** How an extension is recorded: by its trade, if paid; `notify` when the provider must still hear of it. */
+interface ExtensionTrade {
+  tradeNo: string | null;
+  channel: string;
+  notify?: { paidAtMs: number };
+}
+
 /** The child order an extension makes, from the parked order and the priced extension. */
-async function insertExtensionOrder(trx: Db, parent: OrderRow, payload: ProviderExtensionPayload, trade: { tradeNo: string | null; channel: string }, now: number) {
+async function insertExtensionOrder(trx: Db, parent: OrderRow, payload: ProviderExtensionPayload, trade: ExtensionTrade, now: number) {
   const startMs = Date.parse(payload.fromEndAt);
   return insertOrder(trx, {
     userId: parent.user_id,
@@ -169,7 +178,8 @@ async function insertExtensionOrder(trx: Db, parent: OrderRow, payload: Provider
       parkId: parent.provider_park_id,
       orderId: parent.provider_order_id,
       paymentMode: parent.provider_payment_mode,
-      syncStatus: parent.provider_sync_status,
+      // pending until the provider has taken the extension
+      syncStatus: trade.notify ? 'pending' : parent.provider_sync_status,
       needsFerry: parent.provider_needs_ferry === null ? null : parent.provider_needs_ferry === 1,
       contactName: parent.contact_name,
       contactPhone: parent.contact_phone,
@@ -188,11 +198,36 @@ async function insertExtensionOrder(trx: Db, parent: OrderRow, payload: Provider
   });
 }
 
-/** Moves the order's end and makes the extension's order; undefined when the end had moved or the car left. */
-async function recordExtension(trx: Db, payload: ProviderExtensionPayload, trade: { tradeNo: string | null; channel: string }, now: number) {
+/**
+ * Moves the order's end and makes the extension's order, with the notice the provider must still
+ * be given when `trade.notify` says so; undefined when the end had moved or the car left.
+ */
+async function recordExtension(trx: Db, payload: ProviderExtensionPayload, trade: ExtensionTrade, now: number) {
   const parent = await moveParentEnd(trx, { parentOrderId: payload.orderId, userId: payload.userId, fromEndAt: payload.fromEndAt, endMs: payload.endMs }, now);
   if (!parent) return undefined;
   const { order } = await insertExtensionOrder(trx, parent, payload, trade, now);
+  if (trade.notify && trade.tradeNo) {
+    await recordNotice(trx, {
+      tradeNo: trade.tradeNo,
+      orderId: order.id,
+      parentOrderId: parent.id,
+      userId: payload.userId,
+      fromEndAt: payload.fromEndAt,
+      endMs: payload.endMs,
+      priceFen: payload.priceFen,
+      stay: payload.stay,
+      paidAtMs: trade.notify.paidAtMs,
+      now,
+    });
+  }
+  return order;
+}
+
+/** A recorded extension the provider refused meanwhile is answered as refunded, with its reason. */
+function standing(order: OrderRow): OrderRow {
+  if (order.status === 'cancelled') {
+    throw new AppError(409, order.refund_reason || ExtensionTexts.moved, { data: { closed: true, refunded: order.refund_status === 'refunded' } });
+  }
   return order;
 }
 
@@ -245,20 +280,19 @@ export function providerExtensionFulfiller(client: () => ProviderExtensionClient
       const payload = payloadOf(trade);
       const now = trade.paidAt ?? trade.createdAt;
       await releaseHold(trx, trade.tradeNo, 'used');
-      const order = await recordExtension(trx, payload, { tradeNo: trade.tradeNo, channel: trade.channel }, now);
+      const notify = payload.atProvider ? { paidAtMs: now } : undefined;
+      const order = await recordExtension(trx, payload, { tradeNo: trade.tradeNo, channel: trade.channel, notify }, now);
       if (!order) return { refund: { amountFen: trade.amountFen, reason: ExtensionTexts.moved } };
       return { fulfilledId: order.id };
     },
     async release(trx, trade) {
       await releaseHold(trx, trade.tradeNo, 'released');
     },
-    async afterPaid(_db, trade) {
+    async afterPaid(db, trade) {
       if (!trade.fulfilledId || !payloadOf(trade).atProvider) return;
-      const payload = payloadOf(trade);
-      // the provider hears of the paid extension after it is recorded here; a refusal is logged for the operator
-      await client()
-        .extendOrder(payload.stay, payload.endMs, payload.priceFen, trade.paidAt ?? Date.now())
-        .catch((err: unknown) => log(err, trade.tradeNo));
+      // the provider hears of the paid extension at once; an outage leaves the notice to the round
+      const notice = await noticeOfTrade(db, trade.tradeNo);
+      if (notice) await tellProvider(db, client(), notice.id).catch((err: unknown) => log(err, trade.tradeNo));
     },
   };
 }
@@ -346,7 +380,7 @@ export async function submitExtension(
   const endGuess = Date.parse(request.endAt);
   if (Number.isFinite(endGuess)) {
     const earlier = await madeExtension(db, userId, orderId, endGuess, expectedPriceFen, tradeNo || undefined);
-    if (earlier && (claim.serverPay || tradeNo)) return earlier;
+    if (earlier && (claim.serverPay || tradeNo)) return standing(earlier);
   }
 
   const order = await parkedProviderOrder(db, userId, orderId);
@@ -374,18 +408,21 @@ export async function submitExtension(
     if (trade.attach !== ProviderExtendAttach || prepared?.orderId !== orderId || prepared.endMs !== priced.endMs) throw new AppError(409, ProviderExtendTexts.otherTrade);
     const made = trade.fulfilledId ? await findOrderOfUser(db, userId, trade.fulfilledId) : undefined;
     if (!made) throw new AppError(409, ProviderExtendTexts.otherTrade);
-    return made;
+    return standing(made);
   }
   if (!ClientTradeAttaches.includes(trade.attach)) throw new AppError(409, ProviderExtendTexts.otherTrade);
+  const notify = payload.atProvider ? { paidAtMs: now } : undefined;
   const made = await db.transaction().execute(async (trx) => {
-    const order = await recordExtension(trx, payload, { tradeNo, channel: trade.channel }, now);
+    const order = await recordExtension(trx, payload, { tradeNo, channel: trade.channel, notify }, now);
     if (!order) throw new AppError(409, ExtensionTexts.movedFree);
     const claimed = await claimPaidTrade(trx, { tradeNo, accountId: userId, attach: trade.attach, amountFen: priced.quote.priceFen, fulfilledId: order.id });
     // throwing undoes the extension: the trade was taken by something else
     if (!claimed) throw new AppError(409, ProviderExtendTexts.taken);
     return order;
   });
-  // the provider hears of it after it is recorded here; a refusal is logged for the operator
-  if (payload.atProvider) await client.extendOrder(payload.stay, payload.endMs, payload.priceFen, now).catch((err: unknown) => log(err, tradeNo));
-  return made;
+  // the provider hears of it after it is recorded here; a refusal undoes it and answers so
+  if (!payload.atProvider) return made;
+  const notice = await noticeOfTrade(db, tradeNo);
+  if (notice) await tellProvider(db, client, notice.id).catch((err: unknown) => log(err, tradeNo));
+  return standing((await findOrderOfUser(db, userId, made.id)) ?? made);
 }

@@ -97,8 +97,9 @@ export function toOrderRecord(row: OrderRow): OrderRecord {
       feeList: listOf(row.fee_list_json),
     });
     if (row.provider_needs_ferry !== null) record.providerNeedsFerry = row.provider_needs_ferry === 1;
-    // paid and kept, but the provider has not confirmed the booking yet
-    if (row.provider_sync_status === 'pending' && row.status === 'unused' && row.refund_status === 'none') record.statusText = ProviderPendingText;
+    // paid and kept, but the provider has not confirmed the booking (or the extension) yet
+    const waiting = row.status === 'unused' || (row.parent_order_id !== null && row.status === 'using');
+    if (row.provider_sync_status === 'pending' && waiting && row.refund_status === 'none') record.statusText = ProviderPendingText;
   }
   record.priceLabel = priceLabelOf(record);
   return record;
