@@ -104,10 +104,18 @@ export class PictureResizer {
         if (sourceWidth > 0 && width >= sourceWidth) return this.markNoGain(noGain);
         image = image.resize({ width, withoutEnlargement: true });
       }
-      if (format === 'webp') image = image.webp({ quality: 78, effort: 4 });
-      else if (format === 'jpeg') image = image.jpeg({ quality: 80, mozjpeg: true });
-      else image = image.png({ compressionLevel: 9, palette: true, quality: 90 });
-      body = await image.toBuffer();
+      if (format === 'webp') {
+        body = await image.clone().webp({ quality: 78, effort: 4 }).toBuffer();
+        // A drawing kept as PNG is often smaller as exact WebP at its own size (and loses nothing).
+        if (width === null && path.extname(source).toLowerCase() === '.png') {
+          const exact = await image.webp({ lossless: true, effort: 4 }).toBuffer();
+          if (exact.length < body.length) body = exact;
+        }
+      } else {
+        if (format === 'jpeg') image = image.jpeg({ quality: 80, mozjpeg: true });
+        else image = image.png({ compressionLevel: 9, palette: true, quality: 90 });
+        body = await image.toBuffer();
+      }
     } catch {
       return Missing;
     }

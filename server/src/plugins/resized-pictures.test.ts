@@ -20,6 +20,17 @@ const lineIcon = (size: number) =>
     .png({ palette: true, compressionLevel: 9 })
     .toBuffer();
 
+/** Coarse noise kept as a rough JPEG: any finer copy of it is larger. */
+function grain(width: number, height: number) {
+  const raw = Buffer.alloc(width * height * 3);
+  let seed = 21;
+  for (let i = 0; i < raw.length; i++) {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    raw[i] = seed >> 23;
+  }
+  return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 20 }).toBuffer();
+}
+
 /** One-pixel stripes: a few hundred bytes as a two-colour PNG, far more once resampled. */
 function stripes(width: number, height: number) {
   const raw = Buffer.alloc(width * height * 3, 255);
@@ -45,6 +56,7 @@ describe('pictures at a listed width', () => {
       writeFileSync(path.join(lots, 'small.png'), await png(100, 80));
       writeFileSync(path.join(lots, 'stripes.png'), await stripes(750, 500));
       writeFileSync(path.join(lots, 'icon.png'), await lineIcon(81));
+      writeFileSync(path.join(lots, 'grain.jpg'), await grain(600, 400));
       writeFileSync(path.join(lots, 'notes.txt'), 'not a picture');
       await fn!(t);
     });
@@ -80,8 +92,9 @@ describe('pictures at a listed width', () => {
     ['at its own width or wider, to a client without WebP', '/lots/small.png?w=120', 'image/png', 'source'],
     ['at its own width or wider, as WebP at its own size when that is smaller', '/lots/small.png?w=1080', 'image/webp', 100],
     ['when a smaller WebP copy would outweigh the source, the WebP at its own size', '/lots/icon.png?w=64', 'image/webp', 81],
-    ['when every WebP copy would outweigh the source', '/lots/stripes.png?w=480', 'image/webp', 'source'],
+    ['when the smaller copy would outweigh the source, the exact WebP at its own size', '/lots/stripes.png?w=480', 'image/webp', 750],
     ['when the re-encoded copy would outweigh the source', '/lots/stripes.png?w=480', 'image/png', 'source'],
+    ['when every WebP copy would outweigh the source', '/lots/grain.jpg?w=480', 'image/webp', 'source'],
     ['smaller, resized', '/lots/stripes.png?w=240', 'image/webp', 240],
   ])('%s: %s accepting %s', async (_case, url, accept, expected) => {
     await withPictures(async (t) => {
@@ -93,7 +106,7 @@ describe('pictures at a listed width', () => {
       expect(first.headers.vary).toBe('Accept');
       const etag = String(first.headers.etag);
       if (expected === 'source') {
-        expect(first.headers['content-type']).toBe('image/png');
+        expect(first.headers['content-type']).toBe(url.includes('.jpg') ? 'image/jpeg' : 'image/png');
         expect(first.rawPayload.equals(source)).toBe(true);
         // the validator of the file itself, as without a width
         const plain = await t.inject({ method: 'GET', url: url.split('?')[0], headers: { accept: 'image/png' } });
@@ -164,6 +177,19 @@ describe('pictures without a width', () => {
       const png = await t.inject({ method: 'GET', url: '/lots/scene.png', headers: { accept: 'image/png' } });
       expect(png.rawPayload.equals(stored)).toBe(true);
       expect(png.headers.vary).toBe('Accept');
+    });
+  });
+
+  it('a line drawing is answered as an exact WebP copy when that is the smallest', async () => {
+    await withTestServer(async (t) => {
+      const stored = await lineIcon(81);
+      writeFileSync(path.join(t.dataDir, 'media', 'icons', 'line.png'), stored);
+      const webp = await t.inject({ method: 'GET', url: '/icons/line.png', headers: { accept: 'image/webp' } });
+      expect(webp.headers['content-type']).toBe('image/webp');
+      expect(webp.rawPayload.length).toBeLessThan(stored.length);
+      // as drawn on the page (what lies under fully clear pixels does not count)
+      const pixels = (picture: Buffer) => sharp(picture).flatten({ background: '#ffffff' }).raw().toBuffer();
+      expect((await pixels(webp.rawPayload)).equals(await pixels(stored))).toBe(true);
     });
   });
 });
