@@ -5,8 +5,9 @@ import { registerRoutes, type RouteDef } from '@/platform/navigation';
 import { startNavigation } from '@/platform/navigation/internal';
 // Straight from its module: the rest of the phone facilities stays out of the first chunk.
 import { setDefaultShare } from '@/platform/phone/share-defaults';
-// Straight from their modules: the permission notices stay out of the first chunk.
-import { runConsentPrompt, type ConsentPromptConfig } from '@/platform/android/consent';
+// Only the agreement check is in the first chunk: the prompt and the permission notices load when due.
+import type { ConsentOutcome, ConsentPromptConfig } from '@/platform/android/consent';
+import { hasAgreedConsent } from '@/platform/android/consent-state';
 import { getDeviceProfile } from '@/platform/system';
 import { DeploymentSettings } from '@/utils/config';
 import type { TabBarConfig } from './app-shell/types';
@@ -128,7 +129,11 @@ registerRoutes(routes);
 setDefaultShare(shareTexts);
 
 // Nothing else runs, and nothing reaches the backend, before the user has agreed.
-runConsentPrompt(consentPrompt)
+const consent: Promise<ConsentOutcome> =
+  getDeviceProfile() === 'android' && !hasAgreedConsent()
+    ? import('@/platform/android/consent').then((m) => m.runConsentPrompt(consentPrompt))
+    : Promise.resolve('agreed');
+consent
   .then((outcome) => {
     if (outcome !== 'agreed') return;
     // The launch hook: the permission notices exist on Android only, so only Android loads them.

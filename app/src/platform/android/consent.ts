@@ -1,7 +1,8 @@
 // The first-run consent prompt: with the android device profile the platform shows it, from the
 // app's configuration, before the app runs, until the user agrees once.
 import { createApp, h } from 'vue';
-import { getStorageSync, setStorageSync } from '../storage';
+import { setStorageSync } from '../storage';
+import { ConsentAgreedKey, hasAgreedConsent } from './consent-state';
 // The profile from the system module: the permission notices stay out of the entry.
 import { getDeviceProfile } from '../system';
 
@@ -32,13 +33,10 @@ export interface ConsentPromptConfig {
 
 export type ConsentOutcome = 'agreed' | 'exited';
 
-const AGREED_KEY = 'langfan_consent_agreed';
 const GUARD = 'langfan-consent-guard';
 const hasDom = typeof window !== 'undefined' && typeof document !== 'undefined';
 
-export function hasAgreedConsent(): boolean {
-  return getStorageSync<unknown>(AGREED_KEY) === 1;
-}
+export { hasAgreedConsent };
 
 /** Opens a linked document in the system browser (a new tab here). */
 export function openConsentLink(url: string): void {
@@ -88,7 +86,7 @@ export async function runConsentPrompt(config: ConsentPromptConfig): Promise<Con
           config,
           onOpenLink: (key: ConsentLinkKey) => openConsentLink(config.links[key].url),
           onAgree: () => {
-            setStorageSync(AGREED_KEY, 1);
+            setStorageSync(ConsentAgreedKey, 1);
             app.unmount();
             el.remove();
             void releaseBack().then(() => resolve('agreed'));
