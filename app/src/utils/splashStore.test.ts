@@ -139,6 +139,7 @@ describe('refreshSplashConfig', () => {
     download: vi.fn(async () => ({ statusCode: 200, tempFilePath: 'blob:temp-1' })),
     save: vi.fn(async () => 'savedfile://new'),
     fileExists: vi.fn(async () => true),
+    screenPixels: () => 390 * 2,
   });
 
   it('caches the answer with defaults, numbers and a saved copy', async () => {
@@ -158,7 +159,35 @@ describe('refreshSplashConfig', () => {
       enabled: 1,
     });
     expect(readSplashConfig()).toEqual(saved);
-    expect(d.download).toHaveBeenCalledWith({ url: 'https://cdn.example.com/s.png' });
+    // not one of our own pictures: fetched as it is
+    expect(d.download).toHaveBeenCalledWith({ url: 'https://cdn.example.com/s.png', header: { Accept: expect.stringContaining('image/webp') } });
+  });
+
+  describe('our own picture', () => {
+    const own = resolveMediaUrl('splash/splash-1.png');
+    const sized = (width: number) => `${own}?w=${width}`;
+
+    it.each([
+      ['a phone 390 px wide at 2x', 780, 800],
+      ['a phone 412 px wide at 1.75x', 721, 800],
+      ['a phone 360 px wide at 1x', 360, 400],
+      ['a wide screen at 3x', 1440, 1080],
+    ])('is fetched at the width it covers on %s', async (_, pixels, width) => {
+      const d = { ...deps(answer({ image: 'splash/splash-1.png' })), screenPixels: () => pixels };
+      expect((await refreshSplashConfig(d))?.localPath).toBe('savedfile://new');
+      expect(d.download).toHaveBeenCalledTimes(1);
+      expect(d.download).toHaveBeenCalledWith({ url: sized(width), header: { Accept: expect.stringContaining('image/webp') } });
+    });
+
+    it.each([
+      ['answers 404', vi.fn(async ({ url }: { url: string }) => (url.includes('?w=') ? { statusCode: 404, tempFilePath: '' } : { statusCode: 200, tempFilePath: 'blob:full' }))],
+      ['fails', vi.fn(async ({ url }: { url: string }) => (url.includes('?w=') ? Promise.reject({ errMsg: 'x' }) : { statusCode: 200, tempFilePath: 'blob:full' }))],
+    ])('falls back to its own address when the sized copy %s', async (_, download) => {
+      const d = { ...deps(answer({ image: 'splash/splash-1.png' })), download };
+      expect((await refreshSplashConfig(d))?.localPath).toBe('savedfile://new');
+      expect(download.mock.calls.map(([options]) => options.url)).toEqual([sized(800), own]);
+      expect(d.save).toHaveBeenCalledWith('blob:full');
+    });
   });
 
   it('keeps the saved copy of an unchanged picture without downloading', async () => {

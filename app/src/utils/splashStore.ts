@@ -5,6 +5,8 @@ import { resolveMediaUrl } from '@/utils/media';
 import { downloadFile } from '@/platform/http';
 import { getFileUrl, getStorageSync, isSavedFilePath, removeStorageSync, saveFile, setStorageSync } from '@/platform/storage';
 import { log } from '@/platform/log';
+import { getSystemInfo } from '@/platform/system';
+import { sizedPictureUrl } from '@/components/pictureSizes';
 import { HomeRoute, isTabRoute, routePath } from '@/utils/routes';
 
 export const SplashConfigKey = 'splash_config_v1';
@@ -161,6 +163,8 @@ export interface SplashRefreshDeps {
   save: typeof saveFile;
   /** true when a saved path still has its file */
   fileExists: (path: string) => Promise<boolean>;
+  /** Device pixels across the screen the splash covers. */
+  screenPixels: () => number;
 }
 
 const defaultDeps: SplashRefreshDeps = {
@@ -171,7 +175,25 @@ const defaultDeps: SplashRefreshDeps = {
     () => true,
     () => false,
   ),
+  screenPixels: () => {
+    const info = getSystemInfo();
+    return info.windowWidth * info.pixelRatio;
+  },
 };
+
+// The server answers WebP to clients that name it; a browser's own picture requests do, but a
+// script's download would not without this.
+const PictureAccept = 'image/webp,image/*,*/*;q=0.8';
+
+/** Downloads a picture; a failure gives none. */
+async function downloadPicture(url: string, deps: SplashRefreshDeps): Promise<string> {
+  try {
+    const download = await deps.download({ url, header: { Accept: PictureAccept } });
+    return download.statusCode === 200 && download.tempFilePath ? download.tempFilePath : '';
+  } catch {
+    return '';
+  }
+}
 
 async function localCopy(image: string, cached: SplashConfig | null, deps: SplashRefreshDeps): Promise<string> {
   // Same picture and its saved copy still there: nothing to download.
@@ -180,17 +202,22 @@ async function localCopy(image: string, cached: SplashConfig | null, deps: Splas
   }
   const address = resolveMediaUrl(image) || '';
   if (!/^https?:\/\//i.test(address)) return '';
-  let download: { statusCode: number; tempFilePath: string };
+  // At the width it covers (our own pictures only; others stay as they are); when that copy cannot
+  // be had, the picture at its own address.
+  let pixels = 0;
   try {
-    download = await deps.download({ url: address });
+    pixels = deps.screenPixels();
   } catch {
-    return '';
+    // no screen to measure: the picture as stored
   }
-  if (download.statusCode !== 200 || !download.tempFilePath) return '';
+  const sized = pixels > 0 ? sizedPictureUrl(address, Math.ceil(pixels)) : address;
+  let tempFilePath = await downloadPicture(sized, deps);
+  if (!tempFilePath && sized !== address) tempFilePath = await downloadPicture(address, deps);
+  if (!tempFilePath) return '';
   try {
-    return (await deps.save(download.tempFilePath)) || '';
+    return (await deps.save(tempFilePath)) || '';
   } catch {
-    return download.tempFilePath;
+    return tempFilePath;
   }
 }
 

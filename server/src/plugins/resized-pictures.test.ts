@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -9,6 +9,34 @@ import { BannerPreloadMark, bannerPreloadLink, DeepLinkHtml } from './static-fil
 
 const png = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: { r: 37, g: 99, b: 235 } } }).png().toBuffer();
+
+/** A line icon: as WebP smaller at its own size, larger once resampled to 64 px. */
+const lineIcon = (size: number) =>
+  sharp(
+    Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 24 24"><path d="M3 11l9-7 9 7v9H3z" fill="none" stroke="#94A3B8" stroke-width="2" stroke-linejoin="round"/></svg>`,
+    ),
+  )
+    .png({ palette: true, compressionLevel: 9 })
+    .toBuffer();
+
+/** Coarse noise kept as a rough JPEG: any finer copy of it is larger. */
+function grain(width: number, height: number) {
+  const raw = Buffer.alloc(width * height * 3);
+  let seed = 21;
+  for (let i = 0; i < raw.length; i++) {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    raw[i] = seed >> 23;
+  }
+  return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 20 }).toBuffer();
+}
+
+/** One-pixel stripes: a few hundred bytes as a two-colour PNG, far more once resampled. */
+function stripes(width: number, height: number) {
+  const raw = Buffer.alloc(width * height * 3, 255);
+  for (let y = 0; y < height; y++) for (let x = 1; x < width; x += 2) raw.set([37, 99, 235], (y * width + x) * 3);
+  return sharp(raw, { raw: { width, height, channels: 3 } }).png({ palette: true, colours: 2, compressionLevel: 9 }).toBuffer();
+}
 
 describe('pictures at a listed width', () => {
   let photos: string;
@@ -26,6 +54,9 @@ describe('pictures at a listed width', () => {
       const lots = path.join(t.dataDir, 'media', 'lots');
       writeFileSync(path.join(lots, 'wide.png'), await png(750, 500));
       writeFileSync(path.join(lots, 'small.png'), await png(100, 80));
+      writeFileSync(path.join(lots, 'stripes.png'), await stripes(750, 500));
+      writeFileSync(path.join(lots, 'icon.png'), await lineIcon(81));
+      writeFileSync(path.join(lots, 'grain.jpg'), await grain(600, 400));
       writeFileSync(path.join(lots, 'notes.txt'), 'not a picture');
       await fn!(t);
     });
@@ -53,6 +84,43 @@ describe('pictures at a listed width', () => {
       // Without a width the stored file is served as it is.
       const original = await t.inject({ method: 'GET', url: '/lots/wide.png' });
       expect((await sharp(original.rawPayload).metadata()).width).toBe(750);
+    });
+  });
+
+  // No copy is served that would be larger than the file itself, nor one asked wider than it.
+  it.each([
+    ['at its own width or wider, to a client without WebP', '/lots/small.png?w=120', 'image/png', 'source'],
+    ['at its own width or wider, as WebP at its own size when that is smaller', '/lots/small.png?w=1080', 'image/webp', 100],
+    ['when a smaller WebP copy would outweigh the source, the WebP at its own size', '/lots/icon.png?w=64', 'image/webp', 81],
+    ['when the smaller copy would outweigh the source, the exact WebP at its own size', '/lots/stripes.png?w=480', 'image/webp', 750],
+    ['when the re-encoded copy would outweigh the source', '/lots/stripes.png?w=480', 'image/png', 'source'],
+    ['when every WebP copy would outweigh the source', '/lots/grain.jpg?w=480', 'image/webp', 'source'],
+    ['smaller, resized', '/lots/stripes.png?w=240', 'image/webp', 240],
+  ])('%s: %s accepting %s', async (_case, url, accept, expected) => {
+    await withPictures(async (t) => {
+      const file = path.join(t.dataDir, 'media', url.split('?')[0]);
+      const source = readFileSync(file);
+      const first = await t.inject({ method: 'GET', url, headers: { accept } });
+      expect(first.statusCode).toBe(200);
+      expect(first.headers['cache-control']).toBe('public, max-age=604800');
+      expect(first.headers.vary).toBe('Accept');
+      const etag = String(first.headers.etag);
+      if (expected === 'source') {
+        expect(first.headers['content-type']).toBe(url.includes('.jpg') ? 'image/jpeg' : 'image/png');
+        expect(first.rawPayload.equals(source)).toBe(true);
+        // the validator of the file itself, as without a width
+        const plain = await t.inject({ method: 'GET', url: url.split('?')[0], headers: { accept: 'image/png' } });
+        expect(etag).toBe(String(plain.headers.etag));
+      } else {
+        expect(first.headers['content-type']).toBe('image/webp');
+        expect(first.rawPayload.length).toBeLessThan(source.length);
+        expect((await sharp(first.rawPayload).metadata()).width).toBe(expected);
+      }
+      // Asked again (now from what the first answer left on disk): the same answer, and 304 on its validator.
+      const again = await t.inject({ method: 'GET', url, headers: { accept } });
+      expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+      const revalidated = await t.inject({ method: 'GET', url, headers: { accept, 'if-none-match': etag } });
+      expect(revalidated.statusCode).toBe(304);
     });
   });
 
@@ -109,6 +177,19 @@ describe('pictures without a width', () => {
       const png = await t.inject({ method: 'GET', url: '/lots/scene.png', headers: { accept: 'image/png' } });
       expect(png.rawPayload.equals(stored)).toBe(true);
       expect(png.headers.vary).toBe('Accept');
+    });
+  });
+
+  it('a line drawing is answered as an exact WebP copy when that is the smallest', async () => {
+    await withTestServer(async (t) => {
+      const stored = await lineIcon(81);
+      writeFileSync(path.join(t.dataDir, 'media', 'icons', 'line.png'), stored);
+      const webp = await t.inject({ method: 'GET', url: '/icons/line.png', headers: { accept: 'image/webp' } });
+      expect(webp.headers['content-type']).toBe('image/webp');
+      expect(webp.rawPayload.length).toBeLessThan(stored.length);
+      // as drawn on the page (what lies under fully clear pixels does not count)
+      const pixels = (picture: Buffer) => sharp(picture).flatten({ background: '#ffffff' }).raw().toBuffer();
+      expect((await pixels(webp.rawPayload)).equals(await pixels(stored))).toBe(true);
     });
   });
 });

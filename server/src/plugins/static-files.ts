@@ -134,8 +134,9 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
     }
     if (!where.inside(relative)) throw new AppError(404, '图片不存在');
     const picture = await resizer.resized(path.join(where.root, relative), width, webp);
-    if (!picture) {
-      // No smaller form: the stored file as it is.
+    // No smaller form: the stored file as it is, with the headers it always has.
+    if (picture.kind === 'source') return;
+    if (picture.kind === 'missing') {
       if (width === null) return;
       throw new AppError(404, '图片不存在');
     }

@@ -102,7 +102,8 @@ async function catalogRoutes(app: FastifyInstance) {
       if (!file) throw new AppError(404, '图片不存在');
       // Resized once on disk when a width is asked for; revalidated by ETag either way.
       const width = request.query.w as (typeof PictureWidths)[number] | undefined;
-      const sized = width ? await app.pictureResizer.resized(file, width, takesWebp(request.headers.accept)) : null;
+      const answer = width ? await app.pictureResizer.resized(file, width, takesWebp(request.headers.accept)) : null;
+      const sized = answer?.kind === 'resized' ? answer : null;
       let etag: string;
       if (sized) etag = sized.etag;
       else {
