@@ -120,6 +120,8 @@ export interface PageCode {
   modules: string[];
   styles: string[];
   stylePreloads: string[];
+  /** the page's icon and manifest links, as "rel=address" */
+  links: string[];
 }
 
 export interface FirstPaint {
@@ -134,7 +136,8 @@ function firstPaint(route: string, picture: { url: string; boxUnits: number }, s
     head: `${sizedPreloads(picture.url, picture.boxUnits)}<style>${BaseStyle}${style}</style>`,
     body: (code) =>
       `<div class="fp" data-first-paint="${escapeHtml(route)}" data-entry="${escapeHtml(code.entry)}" data-modules="${escapeHtml(code.modules.join(' '))}" ` +
-      `data-styles="${escapeHtml(code.styles.join(' '))}" data-style-preloads="${escapeHtml(code.stylePreloads.join(' '))}"><div class="fp-col">${body}</div></div>` +
+      `data-styles="${escapeHtml(code.styles.join(' '))}" data-style-preloads="${escapeHtml(code.stylePreloads.join(' '))}" ` +
+      `data-links="${escapeHtml(code.links.join(' '))}"><div class="fp-col">${body}</div></div>` +
       `<script>${FirstPaintCheck}</script>`,
   };
 }
@@ -280,7 +283,8 @@ export const FirstPaintCheck =
   "function each(n,f){(p.getAttribute(n)||'').split(' ').forEach(function(h){if(h)f(h)})}" +
   "function go(){if(g)return;g=1;[].forEach.call(p.querySelectorAll('[data-srcset]'),function(x){x.srcset=x.getAttribute('data-srcset')});" +
   "[].forEach.call(p.querySelectorAll('[data-src]'),function(x){x.src=x.getAttribute('data-src')});each('data-styles',function(h){add('stylesheet',h)});each('data-style-preloads',function(h){add('preload',h,'style')});" +
-  "each('data-modules',function(h){add('modulepreload',h)});var s=document.createElement('script');s.type='module';s.crossOrigin='anonymous';s.src=e;document.head.appendChild(s)}" +
+  "each('data-modules',function(h){add('modulepreload',h)});" +
+  "each('data-links',function(h){var k=document.createElement('link'),j=h.indexOf('=');k.rel=h.slice(0,j);k.href=h.slice(j+1);document.head.appendChild(k)});var s=document.createElement('script');s.type='module';s.crossOrigin='anonymous';s.src=e;document.head.appendChild(s)}" +
   "try{var r=p.getAttribute('data-first-paint'),l=window.localStorage;" +
   "if(r==='pages/index/index'&&location.pathname.replace(/\\/+$/,'')===''&&l.getItem('splash_config_v1')){p.remove();var o=document.querySelector('[data-launch-src]');if(o)o.src=o.getAttribute('data-launch-src');go();return}" +
   "setTimeout(go,1000);var i=p.querySelector('img[data-first-paint-picture]');if(!i){go();return}i.addEventListener('error',go);" +

@@ -149,6 +149,17 @@ describe('security headers', () => {
     });
   });
 
+  it.each(['/static/logo.png', '/assets/app-x.js', '/static/home.png?w=64'])('leave the page policies off the build file %s', async (url) => {
+    await withTestServer(async (t) => {
+      const response = await t.inject({ method: 'GET', url });
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+      expect(response.headers['referrer-policy']).toBeTruthy();
+      expect(response.headers['content-security-policy']).toBeUndefined();
+      expect(response.headers['x-frame-options']).toBeUndefined();
+      expect(response.headers['permissions-policy']).toBeUndefined();
+    });
+  });
+
   it('lets the app load its own scripts, the first paint check and the provider photos, and nothing else', async () => {
     await withTestServer(async (t) => {
       const csp = String((await t.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);

@@ -8,7 +8,7 @@ import { DeepLinkHtml, FirstPaintMark, PageHeadMark } from './screen-pages';
 
 // A build as the app's writes it: the entry, its preloads and style in the head, the marks.
 const page = (extra: string) =>
-  `<html><head><title>t</title>${PageHeadMark}<script type="module" crossorigin src="/assets/index-A1.js"></script>` +
+  `<html><head><link rel="icon" href="/static/logo.png?w=64" /><link rel="manifest" href="/static/manifest.webmanifest" /><title>t</title>${PageHeadMark}<script type="module" crossorigin src="/assets/index-A1.js"></script>` +
   `<link rel="modulepreload" crossorigin href="/assets/app-B2.js"><link rel="stylesheet" crossorigin href="/assets/app-C3.css">${extra}</head>` +
   `<body><div id="app"></div><div id="launch-screen"><img src="/static/logo.png?w=240" alt="">${FirstPaintMark}</div></body></html>`;
 const manifest = {
@@ -44,6 +44,9 @@ describe('screen pages', () => {
       expect(attribute(home, 'data-entry')).toBe('/assets/index-A1.js');
       expect(attribute(home, 'data-modules')).toBe('/assets/app-B2.js /assets/first-screen-X.js');
       expect(attribute(home, 'data-styles')).toBe('/assets/app-C3.css');
+      // the icon and the manifest too
+      expect(home).not.toMatch(/rel="(icon|manifest)"/);
+      expect(attribute(home, 'data-links')).toBe('icon=/static/logo.png?w=64 manifest=/static/manifest.webmanifest');
       expect(home).toContain('<img data-launch-src="/static/logo.png?w=240"');
 
       const detail = await get(t, '/pages/detail/detail?id=lot-hz-01');

@@ -27,6 +27,8 @@ const EntryScript = new RegExp(`\\s*<script type="module" crossorigin src="${Ass
 const ModulePreload = new RegExp(`\\s*<link rel="modulepreload" crossorigin href="${AssetPath}">`, 'g');
 const Stylesheet = new RegExp(`\\s*<link rel="stylesheet" crossorigin href="${AssetPath}">`, 'g');
 const StylePreload = new RegExp(`\\s*<link rel="preload" as="style" crossorigin href="${AssetPath}">`, 'g');
+/** The page's icon and manifest: not needed before the first paint, so they come with the code. */
+const PageLink = /\s*<link rel="(icon|apple-touch-icon|manifest)"(?: type="[^"]*")? href="(\/static\/[A-Za-z0-9_.\-/?=]+)"\s*\/?>/g;
 
 interface CodeTags {
   /** the page without them */
@@ -35,6 +37,8 @@ interface CodeTags {
   modules: string[];
   styles: string[];
   stylePreloads: string[];
+  /** "rel=address" of the icon and manifest links */
+  links: string[];
 }
 
 /** The page's code tags taken out of it, for a page whose first paint adds them later; none without an entry. */
@@ -53,7 +57,12 @@ function codeTagsOf(text: string): CodeTags | null {
   page = take(ModulePreload, page, modules);
   page = take(Stylesheet, page, styles);
   page = take(StylePreload, page, stylePreloads);
-  return { page, entry: entry[1], modules, styles, stylePreloads };
+  const links: string[] = [];
+  page = page.replace(PageLink, (_tag, rel: string, href: string) => {
+    links.push(`${rel}=${href}`);
+    return '';
+  });
+  return { page, entry: entry[1], modules, styles, stylePreloads, links };
 }
 
 function codeLinks(code: { scripts: string[]; styles: string[] }): string {
@@ -234,6 +243,7 @@ export class ScreenPages {
         modules: [...code.modules, ...screenCode.scripts],
         styles: code.styles,
         stylePreloads: [...code.stylePreloads, ...screenCode.styles],
+        links: code.links,
       });
     } else {
       head = bannerPreloadLink(found.banner) + codeLinks(screenCode);

@@ -36,6 +36,13 @@ export const PermissionsPolicy =
   'accelerometer=(), autoplay=(), camera=(self), display-capture=(), geolocation=(), gyroscope=(), magnetometer=(), microphone=(), midi=(), payment=(self), usb=(), interest-cohort=()';
 
 const mediaPath = new RegExp(`^/(${MediaPrefixes.join('|')})/`);
+/**
+ * The build's own code and pictures: never shown as a page (scripts and styles are governed by the
+ * page's policy, not their own), so they carry only what a file needs, not the page policies (about
+ * a kilobyte on each of the many small files of a start).
+ */
+const BuildFile = /^\/(assets\/[^?]+\.(js|css|png|jpe?g|webp)|static\/[^?]+\.(png|jpe?g|webp))(\?|$)/;
+const FileHeaders = ['x-content-type-options', 'referrer-policy'];
 
 /** Names of the headers this plugin writes, to copy them onto answers made outside the request cycle. */
 const SecurityHeaderName =
@@ -64,16 +71,21 @@ async function securityHeaders(app: FastifyInstance) {
   });
 
   let headers: Record<string, string> | undefined;
+  let fileHeaders: Record<string, string> = {};
   app.addHook('onRequest', (request, reply, done) => {
-    if (headers) reply.headers(headers);
-    else {
+    if (!headers) {
       reply.helmet();
       headers = { 'permissions-policy': PermissionsPolicy };
       for (const [name, value] of Object.entries(reply.raw.getHeaders())) {
         if (SecurityHeaderName.test(name) && typeof value === 'string') headers[name] = value;
       }
-      reply.headers(headers);
+      fileHeaders = Object.fromEntries(Object.entries(headers).filter(([name]) => FileHeaders.includes(name)));
+      for (const name of Object.keys(headers)) {
+        reply.raw.removeHeader(name);
+        reply.removeHeader(name);
+      }
     }
+    reply.headers(BuildFile.test(request.url) ? fileHeaders : headers);
     if (mediaPath.test(request.url)) reply.header('Content-Security-Policy', MediaSecurityPolicy);
     done();
   });
