@@ -120,7 +120,7 @@ export interface PageCode {
   modules: string[];
   styles: string[];
   stylePreloads: string[];
-  /** the page's icon and manifest links, as "rel=address" */
+  /** the page's manifest links, as "rel=address" */
   links: string[];
 }
 

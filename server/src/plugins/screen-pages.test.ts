@@ -44,9 +44,10 @@ describe('screen pages', () => {
       expect(attribute(home, 'data-entry')).toBe('/assets/index-A1.js');
       expect(attribute(home, 'data-modules')).toBe('/assets/app-B2.js /assets/first-screen-X.js');
       expect(attribute(home, 'data-styles')).toBe('/assets/app-C3.css');
-      // the icon and the manifest too
-      expect(home).not.toMatch(/rel="(icon|manifest)"/);
-      expect(attribute(home, 'data-links')).toBe('icon=/static/logo.png?w=64 manifest=/static/manifest.webmanifest');
+      // the manifest too, but not the tab icon (the browser would ask for /favicon.ico)
+      expect(home).not.toContain('rel="manifest"');
+      expect(home).toContain('<link rel="icon" href="/static/logo.png?w=64" />');
+      expect(attribute(home, 'data-links')).toBe('manifest=/static/manifest.webmanifest');
       expect(home).toContain('<img data-launch-src="/static/logo.png?w=240"');
 
       const detail = await get(t, '/pages/detail/detail?id=lot-hz-01');

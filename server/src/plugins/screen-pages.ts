@@ -27,8 +27,11 @@ const EntryScript = new RegExp(`\\s*<script type="module" crossorigin src="${Ass
 const ModulePreload = new RegExp(`\\s*<link rel="modulepreload" crossorigin href="${AssetPath}">`, 'g');
 const Stylesheet = new RegExp(`\\s*<link rel="stylesheet" crossorigin href="${AssetPath}">`, 'g');
 const StylePreload = new RegExp(`\\s*<link rel="preload" as="style" crossorigin href="${AssetPath}">`, 'g');
-/** The page's icon and manifest: not needed before the first paint, so they come with the code. */
-const PageLink = /\s*<link rel="(icon|apple-touch-icon|manifest)"(?: type="[^"]*")? href="(\/static\/[A-Za-z0-9_.\-/?=]+)"\s*\/?>/g;
+/**
+ * The page's manifest (with the install icons it names): not needed before the first paint, so it
+ * comes with the code. The tab icon stays: without one in the page the browser asks for /favicon.ico.
+ */
+const PageLink = /\s*<link rel="(apple-touch-icon|manifest)"(?: type="[^"]*")? href="(\/static\/[A-Za-z0-9_.\-/?=]+)"\s*\/?>/g;
 
 interface CodeTags {
   /** the page without them */
@@ -37,7 +40,7 @@ interface CodeTags {
   modules: string[];
   styles: string[];
   stylePreloads: string[];
-  /** "rel=address" of the icon and manifest links */
+  /** "rel=address" of the manifest links */
   links: string[];
 }
 
