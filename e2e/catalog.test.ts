@@ -7,6 +7,7 @@ import { openDatabase, type Db } from '../server/src/db/index';
 import { insertLots, updateLot } from '../server/src/repos/lots';
 import {
   appLog,
+  entrancesDone,
   openPhone,
   screenshot,
   seededData,
@@ -136,14 +137,7 @@ const screen = (page: Page, route: string) => page.locator(`[data-route="${route
 
 /** Screenshot once the entrance animations have run. */
 async function shoot(page: Page, name: string) {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await entrancesDone(page);
   await screenshot(page, name);
 }
 

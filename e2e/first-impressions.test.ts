@@ -3,7 +3,7 @@
 // Chinese line breaking, and a catalog walk that fetches nothing it cannot have.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openPhone, screenshot, startServer, startSlowLink, type RunningServer, type SlowLink } from './harness';
+import { openPhone, screenshot, startServer, startSlowLink, type RunningServer, type SlowLink, entrancesDone } from './harness';
 
 let server: RunningServer;
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -40,20 +40,8 @@ async function slowLink(to: RunningServer): Promise<SlowLink> {
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 const HOME = 'pages/index/index';
 
-/** Waits until the entrance animations have run (the endless pulse of skeletons excepted). */
-async function settle(page: Page) {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-}
-
 async function shoot(page: Page, name: string) {
-  await settle(page);
+  await entrancesDone(page);
   await screenshot(page, `first-${name}`);
 }
 
@@ -72,7 +60,7 @@ async function emptyTextsShown(page: Page): Promise<string[]> {
  * gradient stops of the element and its ancestors; the worst stop counts.
  */
 async function lowContrastTexts(page: Page): Promise<string[]> {
-  await settle(page);
+  await entrancesDone(page);
   return page.evaluate(() => {
     type Rgba = [number, number, number, number];
     const parse = (text: string): Rgba[] =>
@@ -146,7 +134,7 @@ async function lowContrastTexts(page: Page): Promise<string[]> {
 
 /** Top edge of an element of the home tab once it stands still, for layout-jump checks. */
 async function topOf(page: Page, selector: string): Promise<number> {
-  await settle(page);
+  await entrancesDone(page);
   return (await screen(page, HOME).locator(selector).first().boundingBox())!.y;
 }
 

@@ -252,6 +252,18 @@ export async function openPhone(url: string, opts: OpenPhoneOptions = {}): Promi
   return { browser, context, page, close: () => browser.close() };
 }
 
+
+/** Waits until the entrance animations have run (endless ones, such as the skeletons' pulse, excepted). */
+export async function entrancesDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
 /** Saves a screenshot under .tmp/shots/<name>.png and gives its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(shotsDir, { recursive: true });

@@ -4,7 +4,7 @@
 // the pictures and the entrances are in stays at most 0.01.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { loggedInStorage, loginOverHttp, openPhone, postApi, screenshot, startServer, startSlowLink, type RunningServer, type SlowLink } from './harness';
+import { loggedInStorage, loginOverHttp, openPhone, postApi, screenshot, startServer, startSlowLink, type RunningServer, type SlowLink, entrancesDone } from './harness';
 
 const HomeRoute = 'pages/index/index';
 const DetailRoute = 'pages/detail/detail';
@@ -81,14 +81,7 @@ async function settled(page: Page) {
     undefined,
     { timeout: 15_000 },
   );
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await entrancesDone(page);
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
