@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { openDatabase } from '../server/src/db/index';
-import { openPhone, screenshot, startServer } from './harness';
+import { openPhone, screen, screenshot, startServer, toast } from './harness';
 
 interface Envelope<T> {
   code: number | string;
@@ -70,19 +70,12 @@ async function passSendCooldown(phone: string): Promise<void> {
   }
 }
 
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 const stored = (page: Page, key: string) =>
   page.evaluate((k) => {
     const raw = localStorage.getItem(k);
     return raw === null ? null : (JSON.parse(raw) as unknown);
   }, key);
-
-async function toast(page: Page, text: string): Promise<Locator> {
-  const found = page.locator('.lf-toast').filter({ hasText: text });
-  await found.waitFor({ timeout: 15_000 });
-  return found;
-}
 
 const dialog = (page: Page) => page.locator('.lf-modal:visible');
 

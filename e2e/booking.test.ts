@@ -9,7 +9,7 @@ import type { Db } from '../server/src/db/index';
 import { grantCoupons } from '../server/src/domain/coupons';
 import { insertUser } from '../server/src/repos/users';
 import { insertVehicle } from '../server/src/repos/vehicles';
-import { openPhone, screenshot, seededData, startServer, type RunningServer } from './harness';
+import { openPhone, screen, screenshot, seededData, startServer, stored, toast, type RunningServer } from './harness';
 
 const BookingRoute = 'pages/booking/booking';
 const CalendarRoute = 'pages/booking/calendar';
@@ -103,12 +103,6 @@ async function phoneAt(at: RunningServer, path: string, storage?: Record<string,
   return page;
 }
 
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.lf-toast').filter({ hasText: text }).waitFor({ timeout: 15_000 });
-}
 
 /** The booking screen once the lot, the coupons and the vehicle are in. */
 async function bookingReady(page: Page, plate: string): Promise<Locator> {

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { chinaDateText, chinaMidnightOfText, DayMs } from '@rules/chinaTime';
-import { appLog, openPhone, screenshot, startServer, type RunningServer } from './harness';
+import { appLog, openPhone, screen, screenshot, startServer, toast, type RunningServer } from './harness';
 
 const CalendarRoute = 'pages/booking/calendar';
 const HomeRoute = 'pages/index/index';
@@ -45,7 +45,6 @@ async function phoneAt(now: number): Promise<Page> {
   return page;
 }
 
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 
 /** Opens the picker as the booking screen would, listening for its answer. */
 async function openPicker(page: Page, query: Record<string, string>): Promise<Locator> {
@@ -75,10 +74,6 @@ const received = (page: Page) =>
 
 const backStack = (page: Page) =>
   page.evaluate(() => (window as unknown as { __langfanNav: { routes(): string[] } }).__langfanNav.routes());
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.lf-toast').filter({ hasText: text }).waitFor({ timeout: 10_000 });
-}
 
 /** Taps the option below the wheel's centre, as a finger would, until `wanted` sits in the centre. */
 async function spinWheelTo(picker: Locator, wheel: 'entry' | 'exit', wanted: string): Promise<void> {

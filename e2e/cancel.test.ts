@@ -9,7 +9,7 @@ import { insertOrder } from '../server/src/domain/orders/repository';
 import { sampleOrder } from '../server/src/domain/orders/fixtures';
 import { paidSandboxTrade } from '../server/src/domain/payments/test-fixtures';
 import { insertUser } from '../server/src/repos/users';
-import { openPhone, root, screenshot, seededData, startServer } from './harness';
+import { openPhone, root, screen, screenshot, seededData, startServer, toast } from './harness';
 
 interface Envelope<T> {
   code: number | string;
@@ -85,11 +85,6 @@ async function signIn() {
   return answer.data;
 }
 
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
-
-async function toast(page: Page, text: string) {
-  await page.locator('.lf-toast').filter({ hasText: text }).waitFor({ timeout: 15_000 });
-}
 
 describe('cancelling an order outside the free window', () => {
   it('needs the detail for "其他原因", goes to review, and a withdrawal brings it back', async () => {

@@ -9,6 +9,7 @@ import {
   appLog,
   entrancesDone,
   openPhone,
+  screen,
   screenshot,
   seededData,
   startServer,
@@ -133,7 +134,6 @@ async function cardNames(page: Page, route: string, count?: number): Promise<str
   return cards.allInnerTexts();
 }
 
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 
 /** Screenshot once the entrance animations have run. */
 async function shoot(page: Page, name: string) {

@@ -6,7 +6,7 @@ import { formatChinaMinute, readCouponTime } from '../rules/couponRecords';
 import type { Db } from '../server/src/db/index';
 import { grantCoupons } from '../server/src/domain/coupons';
 import { insertUser } from '../server/src/repos/users';
-import { openPhone, screenshot, seededData, startServer, postApi, type Envelope, outboxCodeOf } from './harness';
+import { openPhone, outboxCodeOf, postApi, screen, screenshot, seededData, startServer, toast, type Envelope } from './harness';
 
 interface ListedCoupon {
   name: string;
@@ -66,7 +66,6 @@ function outboxCode(phone: string): Promise<string> {
   return outboxCodeOf(server, phone);
 }
 
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 const backStack = (page: Page) =>
   page.evaluate(() => (window as unknown as { __langfanNav: { routes(): string[] } }).__langfanNav.routes());
@@ -75,12 +74,6 @@ const stored = (page: Page, key: string) =>
     const raw = localStorage.getItem(k);
     return raw === null ? null : (JSON.parse(raw) as unknown);
   }, key);
-
-async function toast(page: Page, text: string): Promise<Locator> {
-  const found = page.locator('.lf-toast').filter({ hasText: text });
-  await found.waitFor({ timeout: 15_000 });
-  return found;
-}
 
 /** Screenshots once the tickets have risen into place. */
 async function settledShot(page: Page, name: string): Promise<void> {

@@ -8,7 +8,7 @@ import { longTimeText } from '@rules/orders';
 import { insertOrder } from '../server/src/domain/orders/repository';
 import { sampleOrder } from '../server/src/domain/orders/fixtures';
 import { insertUser } from '../server/src/repos/users';
-import { loggedInStorage, loginOverHttp, openPhone, postApi, runOps, screenshot, seededData, startServer, type RunningServer } from './harness';
+import { loggedInStorage, loginOverHttp, openPhone, postApi, runOps, screen, screenshot, seededData, startServer, stored, toast, type RunningServer } from './harness';
 
 const BookingRoute = 'pages/booking/booking';
 const DetailRoute = 'pages/order/detail';
@@ -129,12 +129,6 @@ async function phoneAt(path: string, storage?: Record<string, unknown>, on: Runn
   return page;
 }
 
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.lf-toast').filter({ hasText: text }).waitFor({ timeout: 15_000 });
-}
 
 const feeRows = (booking: Locator) =>
   booking.locator('[data-fee-row]').evaluateAll((rows) => rows.map((r) => [r.querySelector('.fee__label')!.textContent!.trim(), r.querySelector('.fee__amount')!.textContent!.trim()]));

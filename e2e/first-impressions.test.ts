@@ -3,7 +3,7 @@
 // Chinese line breaking, and a catalog walk that fetches nothing it cannot have.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openPhone, screenshot, startServer, startSlowLink, type RunningServer, type SlowLink, entrancesDone } from './harness';
+import { entrancesDone, openPhone, screen, screenshot, startServer, startSlowLink, type RunningServer, type SlowLink } from './harness';
 
 let server: RunningServer;
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -37,7 +37,6 @@ async function slowLink(to: RunningServer): Promise<SlowLink> {
   return link;
 }
 
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 const HOME = 'pages/index/index';
 
 async function shoot(page: Page, name: string) {

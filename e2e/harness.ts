@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { SeedMediaDir } from '../server/src/config';
 import { openDatabase, type Db } from '../server/src/db/index';
 import { prepareDatabase } from '../server/src/db/prepare';
@@ -252,6 +252,19 @@ export async function openPhone(url: string, opts: OpenPhoneOptions = {}): Promi
   return { browser, context, page, close: () => browser.close() };
 }
 
+
+/** The screen of a route, as the page host draws it. */
+export const screen = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]`);
+
+/** A stored value as the app wrote it (JSON text), or null. */
+export const stored = (page: Page, key: string): Promise<string | null> => page.evaluate((k) => localStorage.getItem(k), key);
+
+/** Waits for the toast with this text and gives it. */
+export async function toast(page: Page, text: string): Promise<Locator> {
+  const found = page.locator('.lf-toast').filter({ hasText: text });
+  await found.waitFor({ timeout: 20_000 });
+  return found;
+}
 
 /** Waits until the entrance animations have run (endless ones, such as the skeletons' pulse, excepted). */
 export async function entrancesDone(page: Page): Promise<void> {

@@ -6,7 +6,7 @@ import { openDatabase } from '../server/src/db/index';
 import { migrateToLatest } from '../server/src/db/migrate';
 import { createTeam } from '../server/src/domain/teams';
 import { insertUser } from '../server/src/repos/users';
-import { openPhone, screenshot, startServer } from './harness';
+import { openPhone, screen, screenshot, startServer } from './harness';
 
 interface Envelope<T> {
   code: number | string;
@@ -86,7 +86,6 @@ async function phone(path: string): Promise<Page> {
   return page;
 }
 
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 
 /** The app's back stack, bottom first, from the platform's read-only view. */
 const backStack = (page: Page) =>

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { updateLot } from '../server/src/repos/lots';
-import { appLog, openPhone, screenshot, seededData, startServer, type RunningServer } from './harness';
+import { appLog, openPhone, screen, screenshot, seededData, startServer, toast, type RunningServer } from './harness';
 
 const DetailRoute = 'pages/detail/detail';
 const HomeRoute = 'pages/index/index';
@@ -61,15 +61,10 @@ async function phone(path: string, storage?: Record<string, unknown>): Promise<P
   return page;
 }
 
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 const pathOf = (page: Page) => {
   const url = new URL(page.url());
   return url.pathname + url.search;
 };
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.lf-toast').filter({ hasText: text }).waitFor({ timeout: 10_000 });
-}
 
 /** The detail screen once its lot has loaded (or failed to). */
 async function loadedDetail(page: Page): Promise<Locator> {

@@ -1,8 +1,8 @@
 // Membership journeys on the real server: the plans screen, the checkout with the sandbox WeChat Pay
 // and the sandbox in-app purchase store on the ios profile, and checkouts whose recording failed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { openPhone, screenshot, startServer, type RunningServer, postApi, type Envelope, type HttpLogin, loginOverHttp as loginWith, loggedInStorage } from './harness';
+import type { Browser, Page } from 'playwright-core';
+import { loggedInStorage, loginOverHttp as loginWith, openPhone, postApi, screen, screenshot, startServer, toast, type Envelope, type HttpLogin, type RunningServer } from './harness';
 
 type Login = HttpLogin;
 
@@ -33,13 +33,6 @@ async function cardCoupons(login: Login): Promise<number> {
   return answer.data.unused.filter((c) => c.name === '会员次卡券').reduce((n, c) => n + (c.quantity ?? 1), 0);
 }
 
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
-
-async function toast(page: Page, text: string): Promise<Locator> {
-  const found = page.locator('.lf-toast').filter({ hasText: text });
-  await found.waitFor({ timeout: 20_000 });
-  return found;
-}
 
 async function openCheckoutFromPlans(page: Page) {
   const plans = screen(page, PlansRoute);

@@ -8,7 +8,7 @@ import type { Db } from '../server/src/db/index';
 import { sampleOrder } from '../server/src/domain/orders/fixtures';
 import { insertOrder } from '../server/src/domain/orders/repository';
 import { insertUser } from '../server/src/repos/users';
-import { openPhone, runOps, screenshot, seededData, startServer, type RunningServer } from './harness';
+import { openPhone, runOps, screen, screenshot, seededData, startServer, type RunningServer } from './harness';
 
 const ListRoute = 'pages/order/order';
 const DetailRoute = 'pages/order/detail';
@@ -115,7 +115,6 @@ async function phone(address: string, opts: PhoneOptions = {}): Promise<Page> {
   return page;
 }
 
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 const cards = (page: Page) => screen(page, ListRoute).locator('.card');
 const tab = (page: Page, key: string) => screen(page, ListRoute).locator(`.tab[data-tab="${key}"]`);
 const toast = (page: Page, text: string) => page.locator('.lf-toast').filter({ hasText: text });

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { chinaDateText, chinaMidnightOfText, DayMs } from '@rules/chinaTime';
-import { openPhone, screenshot, startServer, type RunningServer } from './harness';
+import { openPhone, screenshot, startServer, toast, type RunningServer } from './harness';
 
 const BookingRoute = 'pages/parknfly/booking';
 const CalendarRoute = 'pages/booking/calendar';
@@ -70,10 +70,6 @@ const feeRows = (booking: Locator) =>
 
 async function quoted(booking: Locator): Promise<void> {
   await expect.poll(() => booking.locator('[data-total]').innerText(), { timeout: 15_000 }).not.toBe('—');
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.lf-toast').filter({ hasText: text }).waitFor({ timeout: 10_000 });
 }
 
 async function loggedInStorage(phone: string): Promise<Record<string, unknown>> {

@@ -11,7 +11,7 @@ import { openDatabase, type Db } from '../server/src/db/index';
 import { grantCoupons } from '../server/src/domain/coupons';
 import { insertUser } from '../server/src/repos/users';
 import { insertVehicle } from '../server/src/repos/vehicles';
-import { openPhone, outboxCodeOf, postApi, screenshot, seededData, startServer, type RunningServer } from './harness';
+import { openPhone, outboxCodeOf, postApi, screen, screenshot, seededData, startServer, stored, toast, type RunningServer } from './harness';
 
 const HomeRoute = 'pages/index/index';
 const RecommendRoute = 'pages/recommend/recommend';
@@ -100,17 +100,11 @@ async function phoneAt(at: RunningServer, path: string, storage?: Record<string,
   return page;
 }
 
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const bookingPath = `/${BookingRoute}?city=${encodeURIComponent(Lot.city)}&id=${encodeURIComponent(Lot.parkId)}`;
 const yuan = (fen: number) => `¥${(fen / 100).toFixed(2)}`;
 const feeRows = (booking: Locator) =>
   booking.locator('[data-fee-row]').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).innerText.split('\n').map((s) => s.trim())));
 const dayAfter = (days: number) => chinaDateText((chinaMidnightOfText(chinaDateText(Date.now())) as number) + days * DayMs);
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.lf-toast').filter({ hasText: text }).waitFor({ timeout: 15_000 });
-}
 
 /** Once the loading indicator is gone and every transition has ended, for a picture of the screen. */
 async function settled(page: Page): Promise<void> {

@@ -7,7 +7,7 @@ import type { Db } from '../server/src/db/index';
 import { sampleOrder } from '../server/src/domain/orders/fixtures';
 import { insertOrder } from '../server/src/domain/orders/repository';
 import { insertUser } from '../server/src/repos/users';
-import { openPhone, screenshot, seededData, startServer, postApi, type Envelope, outboxCodeOf } from './harness';
+import { openPhone, outboxCodeOf, postApi, screenshot, seededData, startServer, stored, toast, type Envelope } from './harness';
 
 const TeamRoute = 'pages/team/team';
 const LoginRoute = 'pages/login/login';
@@ -103,11 +103,6 @@ async function phoneAt(route: string, session?: Session): Promise<Page> {
 
 const screen = (page: Page) => page.locator(`[data-route="${TeamRoute}"]`);
 const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.lf-toast').filter({ hasText: text }).waitFor({ timeout: 15_000 });
-}
 
 async function settledShot(page: Page, name: string): Promise<void> {
   await page.locator('.lf-toast').first().waitFor({ state: 'hidden', timeout: 15_000 });

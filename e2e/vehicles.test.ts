@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { openPhone, root, screenshot, startServer, type RunningServer, postApi, type Envelope, outboxCodeOf, type HttpLogin, loginOverHttp as loginWith, loggedInStorage } from './harness';
+import type { Browser, Page } from 'playwright-core';
+import { loggedInStorage, loginOverHttp as loginWith, openPhone, outboxCodeOf, postApi, root, screen, screenshot, startServer, toast, type Envelope, type HttpLogin, type RunningServer } from './harness';
 
 type Login = HttpLogin;
 
@@ -36,13 +36,6 @@ function outboxCode(phone: string): Promise<string> {
 /** A login over HTTP, as the app would have stored it. */
 const loginOverHttp = (phone: string) => loginWith(server, phone);
 
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
-
-async function toast(page: Page, text: string): Promise<Locator> {
-  const found = page.locator('.lf-toast').filter({ hasText: text });
-  await found.waitFor({ timeout: 15_000 });
-  return found;
-}
 
 const storedJson = (page: Page, key: string) =>
   page.evaluate((k) => {
