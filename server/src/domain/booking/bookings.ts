@@ -10,11 +10,11 @@ import { findLot } from '../../repos/lots';
 import { CouponTemplateMissing, grantCoupons } from '../coupons';
 import { findOrderById, insertOrder, type NewOrder, type OrderRow } from '../orders/repository';
 import type { PayChannel, PayScene } from '../payments/provider';
-import { closeTrade, confirmTrade, listRefunds, prepareTrade, registerTradeFulfiller, type PreparedTrade, type Trade, type TradeFulfiller } from '../payments/trades';
+import { confirmTrade, listRefunds, prepareTrade, registerTradeFulfiller, type PreparedTrade, type Trade, type TradeFulfiller } from '../payments/trades';
 import { ExtensionTexts, moveParentEnd, ProviderExtendAttach, restoreParentEnd, type ExtensionMove } from '../extensions/own-lot';
 import { consumeCoupons, markCouponsOrder, releaseCoupons, reserveCoupons } from './coupon-use';
 import type { PricedBooking } from './pricing';
-import { SpaceTakingOrderStates, ensureSpace, holdSpace, lockArea, releaseHold, useHold } from './spaces';
+import { SpaceTakingOrderStates, closeUnpaidTradesOfStay, ensureSpace, holdSpace, lockArea, releaseHold, useHold } from './spaces';
 
 export const BookingAttach = 'booking';
 export const FirstOrderTemplate = 'first_order';
@@ -217,19 +217,7 @@ export interface PrepareBookingOptions {
 export async function prepareBookingTrade(db: Db, priced: PricedBooking, options: PrepareBookingOptions): Promise<PreparedTrade> {
   if (priced.priceFen <= 0) throw new AppError(400, BookingTexts.isFree);
   if (!priced.extension && (await sameStayOrder(db, priced, null))) throw new AppError(409, BookingTexts.sameStay);
-  const open = await db
-    .selectFrom('space_holds')
-    .innerJoin('trades', 'trades.trade_no', 'space_holds.holder_ref')
-    .select('trades.trade_no')
-    .where('space_holds.user_id', '=', priced.userId)
-    .where('space_holds.stay_key', '=', priced.stayKey)
-    .where('space_holds.state', '=', 'held')
-    .where('trades.state', '=', 'unpaid')
-    .execute();
-  for (const { trade_no } of open) {
-    const closed = await closeTrade(db, trade_no, 'replaced');
-    if (closed.state === 'paid') throw new AppError(409, BookingTexts.alreadyPaid);
-  }
+  await closeUnpaidTradesOfStay(db, priced.userId, priced.stayKey, BookingTexts.alreadyPaid);
   return prepareTrade(db, {
     accountId: priced.userId,
     channel: options.channel,

@@ -4,6 +4,7 @@
 import type { Db } from '../../db/index';
 import { AppError } from '../../http/envelope';
 import type { LotRow } from '../../repos/lots';
+import { closeTrade } from '../payments/trades';
 import { isoAt } from '../clock';
 import type { ParkingArea } from './pricing';
 
@@ -153,4 +154,25 @@ export async function useHold(trx: Db, holderRef: string): Promise<boolean> {
 /** held → released: the trade was closed, or paid and refunded. */
 export async function releaseHold(trx: Db, holderRef: string): Promise<void> {
   await trx.updateTable('space_holds').set({ state: 'released' }).where('holder_ref', '=', holderRef).where('state', '=', 'held').execute();
+}
+
+/**
+ * Closes the unpaid trades that hold this stay for the account (their coupons and space come
+ * back), before a new payment of the same stay is prepared. When one turns out paid meanwhile,
+ * that payment stands: `alreadyPaid` is refused and no second trade is made.
+ */
+export async function closeUnpaidTradesOfStay(db: Db, userId: number, stayKey: string, alreadyPaid: string): Promise<void> {
+  const open = await db
+    .selectFrom('space_holds')
+    .innerJoin('trades', 'trades.trade_no', 'space_holds.holder_ref')
+    .select('trades.trade_no')
+    .where('space_holds.user_id', '=', userId)
+    .where('space_holds.stay_key', '=', stayKey)
+    .where('space_holds.state', '=', 'held')
+    .where('trades.state', '=', 'unpaid')
+    .execute();
+  for (const { trade_no } of open) {
+    const closed = await closeTrade(db, trade_no, 'replaced');
+    if (closed.state === 'paid') throw new AppError(409, alreadyPaid);
+  }
 }

@@ -9,12 +9,13 @@ import type { Db, Trx } from '../../db/index';
 import { AppError } from '../../http/envelope';
 import { isoAt } from '../clock';
 import type { PayChannel, PayScene } from '../payments/provider';
-import { claimPaidTrade, closeTrade, prepareTrade, queryTrade, registerTradeFulfiller, type PreparedTrade, type Trade, type TradeFulfiller } from '../payments/trades';
+import { claimPaidTrade, prepareTrade, queryTrade, registerTradeFulfiller, type PreparedTrade, type Trade, type TradeFulfiller } from '../payments/trades';
 import { ProviderMessages, type ProviderExtendOrder, type ProviderExtendQuote } from '../provider-simulator';
 import { insertOrder, findOrderOfUser, type OrderRow } from '../orders/repository';
 import { findProviderBooking, fromProvider } from '../provider-orders';
 import { ExtensionTexts, moveParentEnd, ProviderExtendAttach } from './own-lot';
 import { noticeOfTrade, recordNotice, tellProvider } from './notices';
+import { closeUnpaidTradesOfStay } from '../booking/spaces';
 
 export { ProviderExtendAttach };
 /** Trades the phone starts itself for a sample payment carry the booking's kind. */
@@ -307,19 +308,7 @@ export async function prepareExtensionTrade(db: Db, priced: ExtensionQuote, user
   if (priced.quote.priceFen <= 0) throw new AppError(400, ProviderExtendTexts.isFree);
   const payload = extensionPayload(priced, userId);
   // an older unpaid payment of the same extension is closed first; a paid one stands
-  const open = await db
-    .selectFrom('space_holds')
-    .innerJoin('trades', 'trades.trade_no', 'space_holds.holder_ref')
-    .select('trades.trade_no')
-    .where('space_holds.user_id', '=', userId)
-    .where('space_holds.stay_key', '=', stayKeyOf(payload.orderId, payload.fromEndAt))
-    .where('space_holds.state', '=', 'held')
-    .where('trades.state', '=', 'unpaid')
-    .execute();
-  for (const { trade_no } of open) {
-    const closed = await closeTrade(db, trade_no, 'replaced');
-    if (closed.state === 'paid') throw new AppError(409, ProviderExtendTexts.alreadyPaid);
-  }
+  await closeUnpaidTradesOfStay(db, userId, stayKeyOf(payload.orderId, payload.fromEndAt), ProviderExtendTexts.alreadyPaid);
   return prepareTrade(db, {
     accountId: userId,
     channel: options.channel,
