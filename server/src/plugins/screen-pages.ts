@@ -124,9 +124,19 @@ function firstImageOf(references: unknown[]): string | null {
   return null;
 }
 
+interface KnownPaint {
+  /** names what the drawing is made from */
+  key: string;
+  build: () => FirstPaint | null;
+  banner: string;
+}
+
+const NoPaint: KnownPaint = { key: '', build: () => null, banner: '' };
+
 export class ScreenPages {
   private readonly templates = new Map<string, Template>();
-  private manifest: { mtimeMs: number; entries: Record<string, ManifestEntry> } = { mtimeMs: -1, entries: {} };
+  /** the build's manifest, read again when a page of the build changes */
+  private manifest: Record<string, ManifestEntry> | null = null;
   private readonly served = new Map<string, ServedPage>();
 
   constructor(private readonly distDir: string) {}
@@ -146,26 +156,21 @@ export class ScreenPages {
       known = { mtimeMs, text: readFileSync(full, 'utf8') };
       this.templates.set(file, known);
       this.served.clear();
+      this.manifest = null;
     }
     return known;
   }
 
   private manifestEntries(): Record<string, ManifestEntry> {
-    const file = path.join(this.distDir, '.vite', 'manifest.json');
-    let mtimeMs = -1;
-    try {
-      mtimeMs = statSync(file).mtimeMs;
-    } catch {
-      return {};
-    }
-    if (mtimeMs !== this.manifest.mtimeMs) {
+    if (!this.manifest) {
       try {
-        this.manifest = { mtimeMs, entries: JSON.parse(readFileSync(file, 'utf8')) as Record<string, ManifestEntry> };
+        this.manifest = JSON.parse(readFileSync(path.join(this.distDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestEntry>;
       } catch {
-        this.manifest = { mtimeMs, entries: {} };
+        // no manifest in this build: no hashed pictures and no screen preloads
+        this.manifest = {};
       }
     }
-    return this.manifest.entries;
+    return this.manifest;
   }
 
   /** A packaged picture's hashed address in this build ("/static/fj.png" → "/assets/fj-x.png"). */
@@ -194,27 +199,33 @@ export class ScreenPages {
     return { scripts, styles };
   }
 
-  private async firstPaintFor(request: FastifyRequest, route: string, query: URLSearchParams): Promise<{ paint: FirstPaint | null; banner: string }> {
+/**
+   * What the server knows to draw for this address: a key naming its inputs (the page is built once
+   * per key) and the drawing's builder; `banner` is home's first banner, for a page without room
+   * for a drawing.
+   */
+  private async firstPaintFor(request: FastifyRequest, route: string, query: URLSearchParams): Promise<KnownPaint> {
     const db = request.server.db;
     if (route === 'pages/index/index') {
       const [first] = await enabledBanners(db, 'home', isoAt(request.server.clock()));
-      const bannerKey = ownPictureKey(first?.image ?? '', BannerKeyPrefixes);
-      return { paint: bannerKey ? homeFirstPaint({ bannerKey, packaged: (url) => this.packagedAddress(url) }) : null, banner: first?.image ?? '' };
+      const banner = first?.image ?? '';
+      const bannerKey = ownPictureKey(banner, BannerKeyPrefixes);
+      if (!bannerKey) return { ...NoPaint, key: `banner ${banner}`, banner };
+      return { key: `home ${bannerKey}`, banner, build: () => homeFirstPaint({ bannerKey, packaged: (url) => this.packagedAddress(url) }) };
     }
     if (route === 'pages/detail/detail' || (route === 'pages/booking/booking' && !query.get('mode'))) {
       const id = lotIdOf(query);
       const json = id ? await findListedLotRecord(db, id) : undefined;
-      if (!json) return { paint: null, banner: '' };
+      if (!json) return NoPaint;
       const record = JSON.parse(json) as { name?: unknown; coverImage?: unknown; images?: unknown };
       const name = typeof record.name === 'string' ? record.name : '';
-      if (route === 'pages/detail/detail') {
-        const pictureKey = firstImageOf([record.coverImage, ...(Array.isArray(record.images) ? record.images : [])]);
-        return { paint: pictureKey ? detailFirstPaint({ name, pictureKey }) : null, banner: '' };
-      }
-      const pictureKey = firstImageOf([record.coverImage]);
-      return { paint: pictureKey ? bookingFirstPaint({ name, pictureKey }) : null, banner: '' };
+      const detail = route === 'pages/detail/detail';
+      const pictureKey = firstImageOf(detail ? [record.coverImage, ...(Array.isArray(record.images) ? record.images : [])] : [record.coverImage]);
+      if (!pictureKey) return NoPaint;
+      const input = { name, pictureKey };
+      return { key: JSON.stringify(input), banner: '', build: () => (detail ? detailFirstPaint(input) : bookingFirstPaint(input)) };
     }
-    return { paint: null, banner: '' };
+    return NoPaint;
   }
 
   /** The page for a screen address, or none when the build left no room to fill (served as built). */
@@ -227,14 +238,17 @@ export class ScreenPages {
     // "/" opens the splash, which goes on to home
     const route = FirstScreenAddresses.includes(address) ? 'pages/index/index' : address.replace(/^\/+/, '');
     const query = new URLSearchParams(search);
-    let found: { paint: FirstPaint | null; banner: string } = { paint: null, banner: '' };
+    let found = NoPaint;
     try {
       found = await this.firstPaintFor(request, route, query);
     } catch (err) {
       request.log.warn({ err }, 'first paint unknown; page served without it');
     }
+    const key = `${file}\n${route}\n${found.key}`;
+    const known = this.served.get(key);
+    if (known) return known;
     const code = text.includes(FirstPaintMark) ? codeTagsOf(text) : null;
-    const paint = code ? found.paint : null;
+    const paint = code ? found.build() : null;
     const screenCode = file === DeepLinkHtml ? this.screenCode(route, text) : { scripts: [], styles: [] };
     let head: string;
     let paintBody = '';
@@ -251,20 +265,16 @@ export class ScreenPages {
     } else {
       head = bannerPreloadLink(found.banner) + codeLinks(screenCode);
     }
-    const key = `${file}\n${head}\n${paintBody}`;
-    let served = this.served.get(key);
-    if (!served) {
-      let page = paint && code ? code.page : text;
-      // the launch logo is under the paint: it loads only if the paint's check takes the paint away
-      if (paint && code) page = page.replace(LaunchLogo, '<img data-launch-src=');
-      if (page.includes(PageHeadMark)) page = page.replace(PageHeadMark, head).replace(BannerPreloadMark, '');
-      else page = page.replace(BannerPreloadMark, head);
-      page = page.replace(FirstPaintMark, paintBody);
-      const body = Buffer.from(page);
-      served = { body, br: brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }), gzip: gzipSync(body, { level: 9 }) };
-      if (this.served.size > 64) this.served.clear();
-      this.served.set(key, served);
-    }
+    let page = paint && code ? code.page : text;
+    // the launch logo is under the paint: it loads only if the paint's check takes the paint away
+    if (paint && code) page = page.replace(LaunchLogo, '<img data-launch-src=');
+    if (page.includes(PageHeadMark)) page = page.replace(PageHeadMark, head).replace(BannerPreloadMark, '');
+    else page = page.replace(BannerPreloadMark, head);
+    page = page.replace(FirstPaintMark, paintBody);
+    const body = Buffer.from(page);
+    const served = { body, br: brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }), gzip: gzipSync(body, { level: 9 }) };
+    if (this.served.size > 64) this.served.clear();
+    this.served.set(key, served);
     return served;
   }
 }
