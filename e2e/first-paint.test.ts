@@ -1,15 +1,25 @@
 // The first paint a screen's page carries: drawn before the code runs, named like the app's own
 // picture (fetched once), and taken away by the app once it has drawn that picture itself.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { loggedInStorage, loginOverHttp, openPhone, screenshot, startServer, type Phone, type RunningServer } from './harness';
+import { sampleOrder } from '../server/src/domain/orders/fixtures';
+import { insertOrder } from '../server/src/domain/orders/repository';
+import { insertUser } from '../server/src/repos/users';
+import { loggedInStorage, loginOverHttp, openPhone, screen, screenshot, seededData, startServer, type Phone, type RunningServer } from './harness';
 
 let server: RunningServer;
 let phone: Phone | undefined;
 let storage: Record<string, unknown>;
+let withOrder: Record<string, unknown>;
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({
+    prepare: seededData(async (db) => {
+      const { user } = await insertUser(db, '13800006612', new Date().toISOString());
+      await insertOrder(db, sampleOrder(user.id, Date.now()));
+    }),
+  });
   storage = loggedInStorage(await loginOverHttp(server, '13800006611'));
+  withOrder = loggedInStorage(await loginOverHttp(server, '13800006612'));
 });
 afterAll(async () => {
   await server?.stop();
@@ -51,6 +61,40 @@ describe('first paint', () => {
     expect(shown).toBe(fetched[0]);
     expect(await page.locator('[data-first-paint]').count()).toBe(0);
     await screenshot(page, `first-paint-${screen.replace(' ', '-')}-${width}`);
+  });
+
+  it.each([
+    { who: 'signed out', login: () => undefined, empty: true, asked: 0 },
+    { who: 'signed in without orders', login: () => storage, empty: true, asked: 1 },
+    { who: 'signed in with an order', login: () => withOrder, empty: false, asked: 1 },
+  ])('orders tab, $who: its first page asked for by the page, once', async ({ who, login, empty, asked }) => {
+    phone = await openPhone(server.url, { storage: login(), noNavigate: true, viewport: { width: 390, height: 844 } });
+    const { page } = phone;
+    const asks: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/langfan/api/order/my')) asks.push(request.postData() ?? '');
+    });
+    // the app's code waits until the drawing has been looked at
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/index-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(server.url + '/pages/order/order');
+    const drawing = page.locator('#launch-screen .fp-orders');
+    if (empty) await page.locator('#launch-screen .fp-orders[data-empty]').waitFor();
+    else await expect.poll(() => page.evaluate(() => !!window.__earlyAnswer && window.__earlyAnswer.answer.then(() => true))).toBe(true);
+    expect(await drawing.getAttribute('data-empty')).toBe(empty ? '' : null);
+    await screenshot(page, `first-paint-orders-${who.replaceAll(' ', '-')}-drawn`);
+    release();
+    await screen(page, 'pages/order/order').locator(empty ? '.empty .empty-picture' : '.card').first().waitFor();
+    await page.locator('#launch-screen').waitFor({ state: 'detached' });
+    if (empty) await expect.poll(() => screen(page, 'pages/order/order').locator('.empty-title').textContent()).toBe('暂无订单');
+    expect(asks).toHaveLength(asked);
+    // the app took the page's answer: nothing of it is left for a later request
+    expect(await page.evaluate(() => window.__earlyAnswer === undefined)).toBe(true);
+    await screenshot(page, `first-paint-orders-${who.replaceAll(' ', '-')}`);
   });
 
   it('keeps the plain launch screen before a launch picture that is due to show', async () => {

@@ -123,7 +123,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(securityHeaders);
   await app.register(errorsPlugin);
   const mediaDir = options.mediaDir ?? path.join(settings.dataDir, 'media');
-  await app.register(staticFiles, { distDir: settings.distDir, mediaDir });
+  await app.register(staticFiles, { distDir: settings.distDir, mediaDir, apiPrefix: ApiPrefix });
 
   // App services
   await app.register(servicesPlugin, { db: options.db, settings, clock: options.clock ?? systemClock, sms, provider });

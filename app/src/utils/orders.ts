@@ -4,12 +4,13 @@ import { openUrl, setClipboardData } from '@/platform/phone';
 import { showActionSheet, showModal, showToast } from '@/platform/ui';
 import { log } from '@/platform/log';
 import {
-  OrderStates,
+  OrderListEmptyTexts,
+  OrderPageSize,
   isLegacyParknfly,
   isProviderOrder,
   DefaultThumbBackground,
+  type OrderFilterKey,
   type OrderRecord,
-  type OrderStatus,
 } from '@rules/orders';
 import { apiRequest } from './api';
 import { getOpenid } from './auth';
@@ -31,19 +32,7 @@ const TAG = 'utils/orders';
 
 // ---- the list ----
 
-export type OrderFilterKey = 'all' | OrderStatus;
-
-export interface OrderFilterTab {
-  label: string;
-  key: OrderFilterKey;
-}
-
-export const OrderFilterTabs: readonly OrderFilterTab[] = [
-  { label: '全部', key: 'all' },
-  ...OrderStates.map((state) => ({ label: state.tab, key: state.status })),
-];
-
-export const OrderPageSize = 10;
+export { OrderFilterTabs, OrderPageSize, type OrderFilterKey, type OrderFilterTab } from '@rules/orders';
 
 export interface OrderStats {
   total: number;
@@ -75,18 +64,9 @@ export function tabCount(key: OrderFilterKey, stats: OrderStats): number {
   return key === 'all' ? stats.total : stats[key];
 }
 
-const EmptyTexts: Record<OrderFilterKey, { title: string; desc: string }> = {
-  all: { title: '暂无订单', desc: '预约停车后，订单会显示在这里' },
-  unused: { title: '暂无待入场订单', desc: '支付成功、尚未入场的订单会显示在这里' },
-  using: { title: '暂无已入场订单', desc: '已入场正在停车的订单会显示在这里' },
-  completed: { title: '暂无已完成订单', desc: '完成停车后，记录会归档在这里' },
-  cancelling: { title: '暂无取消中订单', desc: '退款审核中的订单会显示在这里' },
-  cancelled: { title: '暂无已取消订单', desc: '已取消的订单会保留在这里供查阅' },
-};
-
 export function emptyTextsOf(key: unknown): { title: string; desc: string } {
-  if (typeof key !== 'string' || !Object.hasOwn(EmptyTexts, key)) return { title: '暂无订单', desc: '' };
-  return EmptyTexts[key as OrderFilterKey];
+  if (typeof key !== 'string' || !Object.hasOwn(OrderListEmptyTexts, key)) return { title: '暂无订单', desc: '' };
+  return OrderListEmptyTexts[key as OrderFilterKey];
 }
 
 export function listFooterText(loadingMore: boolean, hasMore: boolean): string {

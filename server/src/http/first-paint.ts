@@ -5,6 +5,7 @@
 // fixed list at 1x and 2x of their box, for every window width), so the app's own request finds the
 // copy in the cache.
 import { createHash } from 'node:crypto';
+import { OrderFilterTabs, OrderListEmptyTexts, OrderPageSize } from '@rules/orders';
 import { PictureWidths } from './resized-pictures';
 
 /** Design units per column: the app column is 750 units over at most 480 px. */
@@ -112,6 +113,9 @@ const BaseStyle =
   `.fp-sk{background:#e9eef5;border-radius:${u(8)}}` +
   `.fp-hd{background:linear-gradient(160deg,#2563eb 0%,#1d4ed8 100%);color:#fff}` +
   // the back arrow, drawn as a chevron
+  `.fp-tb{position:absolute;left:0;right:0;bottom:0;height:50px;display:flex;background:#fff;border-top:1px solid #fff}` +
+  `.fp-tb .ti{flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center}` +
+  `.fp-tb .ti img{display:block;width:24px;height:24px;margin-bottom:3px}.fp-tb .ti span{font-size:10px;line-height:1.2}` +
   `.fp-back{display:block;width:${u(20)};height:${u(20)};margin-left:${u(6)};border-left:2px solid #fff;border-bottom:2px solid #fff;transform:rotate(45deg)}`;
 
 /** The code a page loads (our own files' addresses), which its first paint's check adds. */
@@ -131,21 +135,24 @@ export interface FirstPaint {
   body: (code: PageCode) => string;
 }
 
-function firstPaint(route: string, picture: { url: string; boxUnits: number }, style: string, body: string): FirstPaint {
+function firstPaint(route: string, preload: string, style: string, body: string, attributes = ''): FirstPaint {
   return {
-    head: `${sizedPreloads(picture.url, picture.boxUnits)}<style>${BaseStyle}${style}</style>`,
+    head: `${preload}<style>${BaseStyle}${style}</style>`,
     body: (code) =>
       `<div class="fp" data-first-paint="${escapeHtml(route)}" data-entry="${escapeHtml(code.entry)}" data-modules="${escapeHtml(code.modules.join(' '))}" ` +
       `data-styles="${escapeHtml(code.styles.join(' '))}" data-style-preloads="${escapeHtml(code.stylePreloads.join(' '))}" ` +
-      `data-links="${escapeHtml(code.links.join(' '))}"><div class="fp-col">${body}</div></div>` +
+      `data-links="${escapeHtml(code.links.join(' '))}"${attributes}><div class="fp-col">${body}</div></div>` +
       `<script>${FirstPaintCheck}</script>`,
   };
 }
 
-export interface HomePaintInput {
-  bannerKey: string;
+interface PackagedPictures {
   /** hashed addresses of the packaged pictures home draws ("/static/fj.png" → "/assets/fj-x.png"), when the build names them */
   packaged: (url: string) => string | null;
+}
+
+export interface HomePaintInput extends PackagedPictures {
+  bannerKey: string;
 }
 
 const HomeServices = [
@@ -157,11 +164,21 @@ const HomeServices = [
   ['景区停车', '畅游景点', '停车省心', '/static/scenic-parking-pavilion.png'],
 ] as const;
 
-const HomeTabs = [
-  ['首页', '/static/active_home.png', '#2563EB'],
-  ['订单', '/static/order.png', '#5B6B82'],
-  ['我的', '/static/mine.png', '#5B6B82'],
+/** The tab bar's items: text, icon, selected icon. */
+const TabBarItems = [
+  ['首页', '/static/home.png', '/static/active_home.png'],
+  ['订单', '/static/order.png', '/static/active_order.png'],
+  ['我的', '/static/mine.png', '/static/active_mine.png'],
 ] as const;
+
+/** The app's tab bar with the `selected` item lit; its icons wait for the main picture. */
+function tabBar(selected: number): string {
+  const items = TabBarItems.map(
+    ([text, icon, lit], i) =>
+      `<div class="ti"><img data-src="${i === selected ? lit : icon}" alt=""><span style="color:${i === selected ? '#2563EB' : '#5B6B82'}">${text}</span></div>`,
+  ).join('');
+  return `<div class="fp-tb">${items}</div>`;
+}
 
 const HomeStyle =
   `.fp-home{height:100%;background:#fff}` +
@@ -187,12 +204,9 @@ const HomeStyle =
   `.fp-home .card{display:flex;gap:${u(20)};padding:${u(20)};margin-bottom:${u(20)};background:#fff;border-radius:${u(24)};box-shadow:0 ${u(8)} ${u(24)} rgba(15,23,42,.06)}` +
   `.fp-home .th{flex:none;width:${u(200)};height:${u(170)};border-radius:${u(16)}}` +
   `.fp-home .bd{flex:1;display:flex;flex-direction:column;gap:${u(16)};padding-top:${u(6)}}` +
-  `.fp-home .lb{font-size:${u(28)};line-height:1.3;color:#5b6b82}` +
-  `.fp-home .tb{position:absolute;left:0;right:0;bottom:0;height:50px;display:flex;background:#fff;border-top:1px solid #fff}` +
-  `.fp-home .ti{flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center}` +
-  `.fp-home .ti img{display:block;width:24px;height:24px;margin-bottom:3px}.fp-home .ti span{font-size:10px;line-height:1.2}`;
+  `.fp-home .lb{font-size:${u(28)};line-height:1.3;color:#5b6b82}`;
 
-function packagedPicture(input: HomePaintInput, url: string, boxUnits: number, attributes: string): string {
+function packagedPicture(input: PackagedPictures, url: string, boxUnits: number, attributes: string): string {
   const hashed = input.packaged(url);
   return hashed ? sizedPicture(hashed, boxUnits, attributes, true) : '';
 }
@@ -208,15 +222,14 @@ export function homeFirstPaint(input: HomePaintInput): FirstPaint {
   const skeleton = (label: string) =>
     `<div class="card"><div class="th fp-sk"></div><div class="bd">${label ? `<span class="lb">${label}</span>` : `<span class="fp-sk" style="width:80%;height:${u(32)}"></span>`}` +
     `<span class="fp-sk" style="width:90%;height:${u(26)}"></span><span class="fp-sk" style="width:45%;height:${u(26)}"></span></div></div>`;
-  const tabs = HomeTabs.map(([text, icon, color]) => `<div class="ti"><img data-src="${icon}" alt=""><span style="color:${color}">${text}</span></div>`).join('');
   const body =
     `<div class="fp-home"><div class="hd fp-hd"><div class="brand">${packagedPicture(input, '/static/logo.png', 60, 'class="logo"')}<span class="name">朗帆停车</span></div>` +
     `<div class="pill">${packagedPicture(input, '/static/addres.png', 32, 'class="pin"')}<span class="city"></span><span class="caret"></span></div></div>` +
     `<div class="svc">${services}</div>` +
     `<div class="bn">${sizedPicture(banner, 702, 'data-first-paint-picture fetchpriority="high"')}</div>` +
     `<div class="feed"><div class="fh"><span class="ft">本城停车场</span><span class="fl">分类查看 ›</span></div>${skeleton('加载中...')}${skeleton('')}${skeleton('')}</div>` +
-    `<div class="tb">${tabs}</div></div>`;
-  return firstPaint('pages/index/index', { url: banner, boxUnits: 702 }, HomeStyle, body);
+    `${tabBar(0)}</div>`;
+  return firstPaint('pages/index/index', sizedPreloads(banner, 702), HomeStyle, body);
 }
 
 export interface LotPaintInput {
@@ -243,7 +256,7 @@ export function detailFirstPaint(input: LotPaintInput): FirstPaint {
     `<div class="fp-detail"><div class="sb"></div><div class="gl">${sizedPicture(photo, 750, 'data-first-paint-picture fetchpriority="high"')}` +
     `<div class="gf"><h1>${escapeHtml(input.name)}</h1><div class="tr"><span></span><span></span><span></span></div><div class="tl"></div></div></div>` +
     `<div class="bk"><span><i class="fp-back"></i></span></div><div class="ld"><span></span><span style="width:90%"></span><span style="width:50%"></span></div></div>`;
-  return firstPaint('pages/detail/detail', { url: photo, boxUnits: 750 }, DetailStyle, body);
+  return firstPaint('pages/detail/detail', sizedPreloads(photo, 750), DetailStyle, body);
 }
 
 const BookingStyle =
@@ -267,7 +280,61 @@ export function bookingFirstPaint(input: LotPaintInput): FirstPaint {
     `<div class="card lot">${sizedPicture(thumb, 180, 'class="th" data-first-paint-picture fetchpriority="high"')}` +
     `<div class="bd"><h2>${escapeHtml(input.name || '停车场')}</h2><div class="tg"><span></span><span></span><span></span></div><div class="pr">加载中...</div></div></div>` +
     `<div class="card form"></div></div>`;
-  return firstPaint('pages/booking/booking', { url: thumb, boxUnits: 180 }, BookingStyle, body);
+  return firstPaint('pages/booking/booking', sizedPreloads(thumb, 180), BookingStyle, body);
+}
+
+export interface OrdersPaintInput extends PackagedPictures {
+  /** the order list's address on this origin (the page asks for its first page before the code loads) */
+  ordersUrl: string;
+}
+
+/** The picture an empty order list shows (a packaged file the app draws at its own size). */
+export const EmptyOrdersPicture = '/static/empty-lots.png';
+
+const OrdersStyle =
+  `.fp-orders{height:100%;background:#f6f8fc}` +
+  `.fp-orders .hero{padding:0 ${u(32)} ${u(40)}}.fp-orders .hh{padding-top:20px}` +
+  `.fp-orders .brand{display:flex;align-items:center;gap:${u(16)};height:${u(88)}}` +
+  `.fp-orders .logo{display:block;width:${u(56)};height:${u(56)};border-radius:${u(16)};background:#fff}` +
+  `.fp-orders .name{font-size:${u(38)};font-weight:700;letter-spacing:${u(2)}}` +
+  `.fp-orders .cs{display:flex;gap:${u(24)};margin-top:${u(16)}}` +
+  `.fp-orders .c{flex:1;padding:${u(20)} ${u(24)};border-radius:${u(24)};background:rgba(15,23,42,.18);border:1px solid rgba(255,255,255,.24)}` +
+  `.fp-orders .cv{font-size:${u(48)};font-weight:700;line-height:1.2;font-variant-numeric:tabular-nums}` +
+  `.fp-orders .cl{margin-top:${u(4)};font-size:${u(24)};color:rgba(255,255,255,.82)}` +
+  `.fp-orders .tabs{display:flex;gap:${u(8)};padding:${u(20)} ${u(24)};overflow:hidden;background:#fff;border-bottom:1px solid #e2e8f0}` +
+  `.fp-orders .tab{flex:none;padding:${u(12)} ${u(24)};border-radius:999px;background:#f6f8fc;color:#475569;font-size:${u(26)}}` +
+  `.fp-orders .tab.on{background:#2563eb;color:#fff;font-weight:600}` +
+  `.fp-orders .ld{padding:${u(96)} ${u(32)} ${u(32)};text-align:center;font-size:${u(26)};line-height:1.5;color:#5b6b82}` +
+  `.fp-orders .em{display:none;flex-direction:column;align-items:center;padding:${u(96)} ${u(48)};text-align:center}` +
+  `.fp-orders[data-empty] .ld{display:none}.fp-orders[data-empty] .em{display:flex}` +
+  `.fp-orders .em img{display:block;width:${u(280)};height:${u(210)};object-fit:contain}` +
+  `.fp-orders .et{margin-top:${u(24)};font-size:${u(32)};font-weight:600;color:#0f172a}` +
+  `.fp-orders .ed{margin-top:${u(12)};font-size:${u(26)};color:#475569}` +
+  `.fp-orders .eb{margin-top:${u(40)};padding:${u(20)} ${u(48)};border-radius:999px;background:linear-gradient(135deg,#2563eb,#1d4ed8);color:#fff;font-size:${u(28)};font-weight:600}`;
+
+/**
+ * The orders tab while its first page loads: the header with zero counters, the filter tabs and
+ * the loading line. Its check asks for the first page itself and shows the empty state drawn here
+ * when the answer has no orders (or when nobody is signed in); otherwise the app draws the list.
+ */
+export function ordersFirstPaint(input: OrdersPaintInput): FirstPaint {
+  const tabs = OrderFilterTabs.map((tab, i) => `<span class="tab${i === 0 ? ' on' : ''}">${tab.label}</span>`).join('');
+  const counter = (label: string) => `<div class="c"><span class="cv">0</span><span class="cl">${label}</span></div>`;
+  const empty = OrderListEmptyTexts.all;
+  const body =
+    `<div class="fp-orders"><div class="hero fp-hd"><div class="hh"><div class="brand">${packagedPicture(input, '/static/logo.png', 56, 'class="logo"')}<span class="name">朗帆停车</span></div></div>` +
+    `<div class="cs">${counter('全部订单')}${counter('已入场')}</div></div>` +
+    `<div class="tabs">${tabs}</div><div class="ld">加载中...</div>` +
+    `<div class="em"><img src="${EmptyOrdersPicture}" data-first-paint-picture fetchpriority="high" alt="">` +
+    `<span class="et">${empty.title}</span><span class="ed">${empty.desc}</span><span class="eb">去首页预约停车 ›</span></div>` +
+    `${tabBar(1)}</div>`;
+  return firstPaint(
+    'pages/order/order',
+    `<link rel="preload" as="image" fetchpriority="high" href="${EmptyOrdersPicture}">`,
+    OrdersStyle,
+    body,
+    ` data-orders="${escapeHtml(input.ordersUrl)}" data-page-size="${OrderPageSize}"`,
+  );
 }
 
 /**
@@ -288,6 +355,14 @@ export const FirstPaintCheck =
   "try{var r=p.getAttribute('data-first-paint'),l=window.localStorage;" +
   "if(r==='pages/index/index'&&location.pathname.replace(/\\/+$/,'')===''&&l.getItem('splash_config_v1')){p.remove();var o=document.querySelector('[data-launch-src]');if(o)o.src=o.getAttribute('data-launch-src');go();return}" +
   "setTimeout(go,1000);var i=p.querySelector('img[data-first-paint-picture]');if(!i){go();return}i.addEventListener('error',go);" +
+  // the orders tab: its first page asked for now, with the app's very request (the app takes the
+  // answer instead of asking again); an empty answer, or nobody signed in, shows the drawn empty state
+  "var w=p.getAttribute('data-orders');if(w){var d=p.querySelector('.fp-orders'),v=function(){d.setAttribute('data-empty','')}," +
+  "k=function(n){try{var x=JSON.parse(l.getItem(n)||'null');return typeof x==='string'?x:typeof x==='number'&&isFinite(x)?String(x):''}catch(y){return ''}},z=k('token');" +
+  "if(!z)v();else{var b=JSON.stringify({page:1,pageSize:+p.getAttribute('data-page-size'),openid:k('kite_openid')}),m='Bearer '+z,u=new URL(w,location.href).href;" +
+  "var q=fetch(u,{method:'POST',headers:{'Content-Type':'application/json',Authorization:m},body:b}).then(function(s){return s.text().then(function(x){var h={};s.headers.forEach(function(y,n){h[n]=y});return{statusCode:s.status,text:x,header:h}})});" +
+  "window.__earlyAnswer={url:u,method:'POST',body:b,auth:m,at:Date.now(),answer:q};" +
+  "q.then(function(s){var j;try{j=JSON.parse(s.text)}catch(y){}if(s.statusCode===200&&j&&(j.code===0||j.code==='0')&&j.data&&Array.isArray(j.data.list)&&!j.data.list.length)v();else go()},go)}}" +
   "var t=window.PerformanceObserver&&PerformanceObserver.supportedEntryTypes||[];" +
   "if(t.indexOf('largest-contentful-paint')>=0){new PerformanceObserver(function(q){q.getEntries().forEach(function(n){if(n.element===i)setTimeout(go,0)})}).observe({type:'largest-contentful-paint',buffered:true})}" +
   "else{var a=function(){requestAnimationFrame(function(){setTimeout(go,0)})};if(i.complete)a();else i.addEventListener('load',a)}}catch(x){go()}})()";

@@ -15,7 +15,7 @@ const manifest = {
   'src/pages/detail/detail.vue': { file: 'assets/detail-D4.js', imports: ['_shared'], css: ['assets/detail-E5.css'] },
   _shared: { file: 'assets/shared-F6.js', imports: ['src/main.ts'] },
   'src/main.ts': { file: 'assets/app-B2.js' },
-  'src/pages/order/order.vue': { file: 'assets/order-G7.js' },
+  'src/pages/mine/mine.vue': { file: 'assets/mine-G7.js' },
   'src/static/fj.png': { file: 'assets/fj-H8.png' },
 };
 
@@ -56,6 +56,15 @@ describe('screen pages', () => {
       // the screen's own code comes with the app's, the shared chunk once
       expect(attribute(detail, 'data-modules')).toBe('/assets/app-B2.js /assets/detail-D4.js /assets/shared-F6.js');
       expect(attribute(detail, 'data-style-preloads')).toBe('/assets/detail-E5.css');
+
+      // the orders tab: its frame, with the empty state its check may show and the list's address
+      const orders = await get(t, '/pages/order/order');
+      expect(orders).toContain('data-first-paint="pages/order/order"');
+      expect(attribute(orders, 'data-orders')).toBe('/langfan/api/order/my');
+      expect(attribute(orders, 'data-page-size')).toBe('10');
+      expect(orders).toContain('<link rel="preload" as="image" fetchpriority="high" href="/static/empty-lots.png">');
+      for (const text of ['全部订单', '已入场', '待入场', '已取消', '加载中...', '暂无订单', '去首页预约停车 ›']) expect(orders).toContain(text);
+      expect(orders).not.toMatch(/<script type="module"|rel="modulepreload"/);
     });
   });
 
@@ -74,8 +83,8 @@ describe('screen pages', () => {
         expect(html, url).toContain('<img src="/static/logo.png?w=240"');
       }
       // a screen without a paint still gets its own code preloaded
-      const orders = await get(t, '/pages/order/order');
-      expect(orders).toContain('<link rel="modulepreload" crossorigin href="/assets/order-G7.js">');
+      const mine = await get(t, '/pages/mine/mine');
+      expect(mine).toContain('<link rel="modulepreload" crossorigin href="/assets/mine-G7.js">');
     });
   });
 

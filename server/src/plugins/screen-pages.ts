@@ -1,7 +1,7 @@
 // The page each screen address is served: the first screen's (index.html, which preloads home's
 // code) for "/" and home, the deep-link copy for the others. The server fills in what it knows from
-// the address: a first paint of the screen (home's first banner, a lot's cover and name) with the
-// preload of its picture, and the preloads of the screen's own code.
+// the address: a first paint of the screen (home's first banner, a lot's cover and name, the orders
+// tab's frame) with the preload of its picture, and the preloads of the screen's own code.
 import type { FastifyRequest } from 'fastify';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -9,7 +9,7 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { isoAt } from '../domain/clock';
 import { enabledBanners } from '../repos/content';
 import { findListedLotRecord } from '../repos/lots';
-import { bookingFirstPaint, detailFirstPaint, homeFirstPaint, ownPictureKey, type FirstPaint } from '../http/first-paint';
+import { bookingFirstPaint, detailFirstPaint, homeFirstPaint, ordersFirstPaint, ownPictureKey, type FirstPaint } from '../http/first-paint';
 
 /** The page the build writes for deep links: index.html without the first screen's preloads. */
 export const DeepLinkHtml = 'deep-link.html';
@@ -139,7 +139,11 @@ export class ScreenPages {
   private manifest: Record<string, ManifestEntry> | null = null;
   private readonly served = new Map<string, ServedPage>();
 
-  constructor(private readonly distDir: string) {}
+  /** `apiPrefix`: where this origin answers the app's API (the orders tab's page asks it early) */
+  constructor(
+    private readonly distDir: string,
+    private readonly apiPrefix: string,
+  ) {}
 
   /** The built file a screen address is served from. */
   templateFileFor(url: string): string {
@@ -224,6 +228,9 @@ export class ScreenPages {
       if (!pictureKey) return NoPaint;
       const input = { name, pictureKey };
       return { key: JSON.stringify(input), banner: '', build: () => (detail ? detailFirstPaint(input) : bookingFirstPaint(input)) };
+    }
+    if (route === 'pages/order/order') {
+      return { key: 'orders', banner: '', build: () => ordersFirstPaint({ ordersUrl: `${this.apiPrefix}/order/my`, packaged: (url) => this.packagedAddress(url) }) };
     }
     return NoPaint;
   }

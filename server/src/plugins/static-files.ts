@@ -17,6 +17,8 @@ export const MediaCacheControl = 'public, max-age=604800';
 export interface StaticOptions {
   distDir: string;
   mediaDir: string;
+  /** where the API answers on this origin */
+  apiPrefix: string;
 }
 
 declare module 'fastify' {
@@ -80,7 +82,7 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
     });
     // Every screen's page: the first screen's (index.html, which preloads home's code) for "/" and
     // home, the deep-link page for the others; each with its first paint when the server can draw one.
-    const pages = new ScreenPages(options.distDir);
+    const pages = new ScreenPages(options.distDir, options.apiPrefix);
     const servePage = async (request: FastifyRequest, reply: FastifyReply) => {
       const served = await pages.pageFor(request);
       if (!served) return reply.sendFile(pages.templateFileFor(request.url));

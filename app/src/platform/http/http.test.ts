@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { downloadFile, request, uploadFile } from './index';
@@ -6,6 +6,7 @@ import { createTempFile, readFileBlob } from '../storage/files';
 
 let server: Server;
 let base = '';
+let asked = 0;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -14,6 +15,7 @@ beforeAll(async () => {
     req.on('end', () => {
       const body = Buffer.concat(chunks).toString();
       if (req.url === '/json') {
+        asked++;
         res.setHeader('Content-Type', 'application/json');
         res.end(JSON.stringify({ method: req.method, type: req.headers['content-type'], auth: req.headers.authorization, body }));
       } else if (req.url === '/text') res.end('plain words');
@@ -49,6 +51,45 @@ describe('request', () => {
   it('rejects with errMsg on a time-out and when nobody answers', async () => {
     await expect(request({ url: `${base}/slow`, timeout: 100 })).rejects.toEqual({ errMsg: 'request:fail timeout' });
     await expect(request({ url: 'http://127.0.0.1:1/x' })).rejects.toHaveProperty('errMsg');
+  });
+});
+
+describe("the page's early answer", () => {
+  afterEach(() => vi.unstubAllGlobals());
+  const early = (over: Record<string, unknown> = {}) => ({
+    url: `${base}/json`,
+    method: 'POST',
+    body: '{"page":1}',
+    auth: 'Bearer t',
+    at: Date.now(),
+    answer: Promise.resolve({ statusCode: 200, text: '{"early":true}', header: { 'content-type': 'application/json' } }),
+    ...over,
+  });
+  const ask = (body: Record<string, unknown> = { page: 1 }, header: Record<string, string> = { Authorization: 'Bearer t' }) =>
+    request({ url: `${base}/json`, method: 'POST', data: body, header });
+
+  it('stands for the very request the page made, once', async () => {
+    vi.stubGlobal('window', { location: { href: `${base}/pages/order/order` }, __earlyAnswer: early() });
+    asked = 0;
+    expect((await ask()).data).toEqual({ early: true });
+    expect((await ask()).data).toMatchObject({ body: '{"page":1}' });
+    expect(asked).toBe(1);
+  });
+
+  it.each([
+    ['another body', {}, { page: 2 }, undefined],
+    ['another login', {}, undefined, { Authorization: 'Bearer u' }],
+    ['another header as well', {}, undefined, { Authorization: 'Bearer t', 'X-Extra': '1' }],
+    ['an old answer', { at: Date.now() - 60_000 }, undefined, undefined],
+    ['a failed early request', { failed: true }, undefined, undefined],
+  ])('is not used for %s, and is gone after it', async (_case, over, body, header) => {
+    const { failed, ...rest } = over as { failed?: boolean };
+    const answer = early(failed ? { ...rest, answer: Promise.reject(new Error('offline')) } : rest);
+    vi.stubGlobal('window', { location: { href: `${base}/` }, __earlyAnswer: answer });
+    asked = 0;
+    expect((await ask(body, header)).data).toMatchObject({ method: 'POST' });
+    expect((await ask()).data).toMatchObject({ method: 'POST' });
+    expect(asked).toBe(2);
   });
 });
 

@@ -179,7 +179,10 @@ export function closeLaunchScreen(route: string): void {
   const picture = paint?.querySelector<HTMLImageElement>('img[data-first-paint-picture]');
   const screen = route.replace(/^\/+/, '');
   const failed = !!picture && picture.complete && picture.naturalWidth === 0;
-  if (!paint || !picture || failed || paint.dataset.firstPaint !== screen) {
+  // a picture the drawing does not show (the orders tab's empty state, while its answer is unknown
+  // or has orders) is not one to wait for
+  const hidden = !!picture && picture.getClientRects().length === 0;
+  if (!paint || !picture || failed || hidden || paint.dataset.firstPaint !== screen) {
     if (paint && !failed && PassingRoutes.includes(screen)) return;
     afterNextFrame(() => el.remove());
     return;
