@@ -1,5 +1,5 @@
 // The one road to the backend: envelope {code, data, message}, bearer header, failure record.
-import { request } from '@/platform/http';
+import { request, type HttpResponse, type RequestOptions } from '@/platform/http';
 import { AppConfig } from './config';
 import { clearLoginState, getToken } from './auth';
 
@@ -13,6 +13,8 @@ export interface ApiRequestOptions {
   header?: Record<string, string>;
   /** Overrides `AppConfig.baseUrl`; only tests pass it. */
   baseUrl?: string;
+  /** Sends it (the platform's `request` unless given): the order list's first page may be answered already. */
+  send?: (options: RequestOptions) => Promise<HttpResponse>;
 }
 
 export const RequestTimeoutMs = 60000;
@@ -99,7 +101,7 @@ export async function apiRequest<T = unknown>(options: ApiRequestOptions): Promi
 
   let answer: Awaited<ReturnType<typeof request>>;
   try {
-    answer = await request({
+    answer = await (options.send ?? request)({
       url: address,
       method,
       data: body,

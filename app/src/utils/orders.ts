@@ -3,15 +3,9 @@ import { getSystemInfo } from '@/platform/system';
 import { openUrl, setClipboardData } from '@/platform/phone';
 import { showActionSheet, showModal, showToast } from '@/platform/ui';
 import { log } from '@/platform/log';
-import {
-  OrderListEmptyTexts,
-  OrderPageSize,
-  isLegacyParknfly,
-  isProviderOrder,
-  DefaultThumbBackground,
-  type OrderFilterKey,
-  type OrderRecord,
-} from '@rules/orders';
+import { isLegacyParknfly, isProviderOrder, DefaultThumbBackground, type OrderRecord } from '@rules/orders';
+import { OrderListEmptyTexts, OrderPageSize, type OrderFilterKey } from '@rules/orderList';
+import { requestOrEarly } from '@/platform/http/early';
 import { apiRequest } from './api';
 import { getOpenid } from './auth';
 import { DeploymentSettings } from './config';
@@ -32,7 +26,7 @@ const TAG = 'utils/orders';
 
 // ---- the list ----
 
-export { OrderFilterTabs, OrderPageSize, type OrderFilterKey, type OrderFilterTab } from '@rules/orders';
+export { OrderFilterTabs, OrderPageSize, type OrderFilterKey, type OrderFilterTab } from '@rules/orderList';
 
 export interface OrderStats {
   total: number;
@@ -95,7 +89,7 @@ export async function listMyOrders(query: OrderPageQuery): Promise<OrderPage> {
   const data: Record<string, unknown> = { page: query.page, pageSize: query.pageSize ?? OrderPageSize };
   if (query.key !== 'all') data.status = query.key;
   data.openid = getOpenid();
-  const answer = await apiRequest<Record<string, unknown> | null>({ url: '/order/my', method: 'POST', data });
+  const answer = await apiRequest<Record<string, unknown> | null>({ url: '/order/my', method: 'POST', data, send: requestOrEarly });
   const list = answer && Array.isArray(answer.list) ? (answer.list as unknown[]) : [];
   return {
     list: list.filter((item): item is OrderRecord => !!item && typeof item === 'object'),

@@ -5,7 +5,7 @@
 // fixed list at 1x and 2x of their box, for every window width), so the app's own request finds the
 // copy in the cache.
 import { createHash } from 'node:crypto';
-import { OrderFilterTabs, OrderListEmptyTexts, OrderPageSize } from '@rules/orders';
+import { OrderFilterTabs, OrderListEmptyTexts, OrderPageSize } from '@rules/orderList';
 import { PictureWidths } from './resized-pictures';
 
 /** Design units per column: the app column is 750 units over at most 480 px. */

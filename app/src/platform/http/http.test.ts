@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { downloadFile, request, uploadFile } from './index';
+import { requestOrEarly } from './early';
 import { createTempFile, readFileBlob } from '../storage/files';
 
 let server: Server;
@@ -65,8 +66,8 @@ describe("the page's early answer", () => {
     answer: Promise.resolve({ statusCode: 200, text: '{"early":true}', header: { 'content-type': 'application/json' } }),
     ...over,
   });
-  const ask = (body: Record<string, unknown> = { page: 1 }, header: Record<string, string> = { Authorization: 'Bearer t' }) =>
-    request({ url: `${base}/json`, method: 'POST', data: body, header });
+  const ask = (body: Record<string, unknown> = { page: 1 }, header: Record<string, string> = { 'Content-Type': 'application/json', Authorization: 'Bearer t' }) =>
+    requestOrEarly({ url: `${base}/json`, method: 'POST', data: body, header });
 
   it('stands for the very request the page made, once', async () => {
     vi.stubGlobal('window', { location: { href: `${base}/pages/order/order` }, __earlyAnswer: early() });
@@ -78,13 +79,16 @@ describe("the page's early answer", () => {
 
   it.each([
     ['another body', {}, { page: 2 }, undefined],
-    ['another login', {}, undefined, { Authorization: 'Bearer u' }],
-    ['another header as well', {}, undefined, { Authorization: 'Bearer t', 'X-Extra': '1' }],
+    ['another login', {}, undefined, { 'Content-Type': 'application/json', Authorization: 'Bearer u' }],
+    ['another header as well', {}, undefined, { 'Content-Type': 'application/json', Authorization: 'Bearer t', 'X-Extra': '1' }],
     ['an old answer', { at: Date.now() - 60_000 }, undefined, undefined],
     ['a failed early request', { failed: true }, undefined, undefined],
   ])('is not used for %s, and is gone after it', async (_case, over, body, header) => {
     const { failed, ...rest } = over as { failed?: boolean };
-    const answer = early(failed ? { ...rest, answer: Promise.reject(new Error('offline')) } : rest);
+    const offline = Promise.reject(new Error('offline'));
+    // the page's check handles its own failure
+    offline.catch(() => {});
+    const answer = early(failed ? { ...rest, answer: offline } : rest);
     vi.stubGlobal('window', { location: { href: `${base}/` }, __earlyAnswer: answer });
     asked = 0;
     expect((await ask(body, header)).data).toMatchObject({ method: 'POST' });

@@ -50,7 +50,7 @@ function failure(kind: string, err: unknown, timedOut: boolean): HttpFailure {
   return { errMsg: `${kind}:fail ${detail}`.trim() };
 }
 
-async function withTimeout<T>(kind: string, timeout: number | undefined, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+export async function withTimeout<T>(kind: string, timeout: number | undefined, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
   const ms = typeof timeout === 'number' && timeout > 0 ? timeout : DEFAULT_TIMEOUT;
   let timedOut = false;
@@ -75,7 +75,7 @@ function headersOf(res: Response): Record<string, string> {
   return out;
 }
 
-function parseBody(text: string): unknown {
+export function parseBody(text: string): unknown {
   if (text === '') return '';
   try {
     return JSON.parse(text);
@@ -98,59 +98,6 @@ function withQuery(url: string, data: unknown): string {
   return url + (url.includes('?') ? '&' : '?') + params.join('&');
 }
 
-/**
- * A request the page made before the code loaded (its first paint's check asks for the orders
- * tab's first page), with the answer it got. The app's own request takes it instead of asking again.
- */
-interface EarlyAnswer {
-  url: string;
-  method: string;
-  body: string;
-  /** the Authorization header it was sent with */
-  auth: string;
-  /** when it was asked for (ms since the epoch) */
-  at: number;
-  answer: Promise<{ statusCode: number; text: string; header: Record<string, string> }>;
-}
-
-declare global {
-  interface Window {
-    __earlyAnswer?: EarlyAnswer;
-  }
-}
-
-/** Past this the early answer is too old to stand for a new request. */
-export const EarlyAnswerMaxAgeMs = 15000;
-
-/**
- * The page's early answer when this is the very request it made (same address, body and login,
- * no other header), taken once. The first request to its address takes it away either way, so a
- * later request never gets an old answer.
- */
-function takeEarlyAnswer(method: string, url: string, header: Record<string, string>, body: string | undefined): EarlyAnswer['answer'] | null {
-  const early = typeof window === 'undefined' ? undefined : window.__earlyAnswer;
-  if (!early || typeof early !== 'object' || !(early.answer instanceof Promise)) return null;
-  let address: string;
-  try {
-    address = new URL(url, window.location.href).href;
-  } catch {
-    return null;
-  }
-  if (early.url !== address) return null;
-  delete window.__earlyAnswer;
-  const names = Object.keys(header).map((name) => name.toLowerCase());
-  const value = (name: string) => Object.entries(header).find(([key]) => key.toLowerCase() === name)?.[1];
-  const same =
-    early.method === method &&
-    early.body === body &&
-    names.length === 2 &&
-    value('content-type') === 'application/json' &&
-    value('authorization') === early.auth &&
-    Date.now() - early.at >= 0 &&
-    Date.now() - early.at <= EarlyAnswerMaxAgeMs;
-  return same ? early.answer : null;
-}
-
 export function request(options: RequestOptions): Promise<HttpResponse> {
   const method = (options.method ?? 'GET').toUpperCase() as HttpMethod;
   const header: Record<string, string> = { ...(options.header ?? {}) };
@@ -165,16 +112,7 @@ export function request(options: RequestOptions): Promise<HttpResponse> {
       if (!hasHeader(header, 'content-type')) header['Content-Type'] = 'application/json';
     }
   }
-  const early = takeEarlyAnswer(method, url, header, body);
   return withTimeout('request', options.timeout, async (signal) => {
-    if (early) {
-      // a failed early request is asked again
-      const answer = await Promise.race([
-        early.catch(() => null),
-        new Promise<never>((_, reject) => signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true })),
-      ]);
-      if (answer) return { statusCode: answer.statusCode, data: parseBody(answer.text), header: answer.header };
-    }
     const res = await fetch(url, { method, headers: header, body, signal });
     const text = await res.text();
     return { statusCode: res.status, data: parseBody(text), header: headersOf(res) };
