@@ -149,6 +149,9 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
     target: 'es2020',
+    // Browsers without modulepreload only lose the early fetch of a preloaded module: not worth a
+    // polyfill on every first start.
+    modulePreload: { polyfill: false },
     assetsDir: 'assets',
     // Packaged pictures drawn through their hashed names stay files, never inlined into the code.
     assetsInlineLimit: (file: string) => (file.startsWith(staticDir + path.sep) ? false : undefined),

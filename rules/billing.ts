@@ -2,12 +2,12 @@
 // the half-hour slots. The app draws prices with them and the server charges with them, so every
 // calendar step is taken in China time (see chinaTime.ts), never in the zone of the machine.
 import { ChinaOffsetMs, DayMs, MinuteMs, chinaMidnight, chinaMinuteOfDay } from './chinaTime';
+import { normalizeBillingMode, normalizeMinParkingDays, type BillingMode } from './billingMode';
 
 /** Instants are whole milliseconds since the epoch; absent or not a number means missing. */
 export type Instant = number | null | undefined;
 
-export const BillingModes = ['rolling24h', 'calendarDay'] as const;
-export type BillingMode = (typeof BillingModes)[number];
+export { BillingModes, normalizeBillingMode, normalizeMinParkingDays, type BillingMode } from './billingMode';
 
 export const BillingModeNotes: Record<BillingMode, string> = {
   rolling24h: '按24小时计费',
@@ -52,22 +52,12 @@ export const DefaultRefundNotice = ['提前离场不退款。', '延后离场支
 
 // ---- billing mode and minimum days ----
 
-export function normalizeBillingMode(value: unknown): BillingMode {
-  return value === 'calendarDay' ? 'calendarDay' : 'rolling24h';
-}
-
 export function isCalendarDayBilling(value: unknown): boolean {
   return normalizeBillingMode(value) === 'calendarDay';
 }
 
 export function billingModeNote(value: unknown): string {
   return BillingModeNotes[normalizeBillingMode(value)];
-}
-
-export function normalizeMinParkingDays(value: unknown): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
-  if (!Number.isFinite(number) || number < 1) return 1;
-  return Math.floor(number);
 }
 
 export function minDaysPhrase(value: unknown): string {

@@ -27,7 +27,7 @@ import {
   type LotCardOptions,
   type LotRecord,
 } from '@rules/lots';
-import { normalizeBillingMode, normalizeMinParkingDays, type BillingMode } from '@rules/billing';
+import { normalizeBillingMode, normalizeMinParkingDays, type BillingMode } from '@rules/billingMode';
 
 export interface LotView {
   _id: string;
