@@ -112,10 +112,11 @@ const BaseStyle =
   `.fp-col{position:relative;max-width:${ColumnMaxPx}px;height:100%;margin:0 auto;overflow:hidden}` +
   `.fp-sk{background:#e9eef5;border-radius:${u(8)}}` +
   `.fp-hd{background:linear-gradient(160deg,#2563eb 0%,#1d4ed8 100%);color:#fff}` +
-  // the back arrow, drawn as a chevron
+  // the tab bar
   `.fp-tb{position:absolute;left:0;right:0;bottom:0;height:50px;display:flex;background:#fff;border-top:1px solid #fff}` +
   `.fp-tb .ti{flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center}` +
   `.fp-tb .ti img{display:block;width:24px;height:24px;margin-bottom:3px}.fp-tb .ti span{font-size:10px;line-height:1.2}` +
+  // the back arrow, drawn as a chevron
   `.fp-back{display:block;width:${u(20)};height:${u(20)};margin-left:${u(6)};border-left:2px solid #fff;border-bottom:2px solid #fff;transform:rotate(45deg)}`;
 
 /** The code a page loads (our own files' addresses), which its first paint's check adds. */
@@ -147,7 +148,7 @@ function firstPaint(route: string, preload: string, style: string, body: string,
 }
 
 interface PackagedPictures {
-  /** hashed addresses of the packaged pictures home draws ("/static/fj.png" → "/assets/fj-x.png"), when the build names them */
+  /** hashed addresses of the packaged pictures a drawing shows ("/static/fj.png" → "/assets/fj-x.png"), when the build names them */
   packaged: (url: string) => string | null;
 }
 
@@ -289,7 +290,7 @@ export interface OrdersPaintInput extends PackagedPictures {
 }
 
 /** The picture an empty order list shows (a packaged file the app draws at its own size). */
-export const EmptyOrdersPicture = '/static/empty-lots.png';
+const EmptyOrdersPicture = '/static/empty-lots.png';
 
 const OrdersStyle =
   `.fp-orders{height:100%;background:#f6f8fc}` +

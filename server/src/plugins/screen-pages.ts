@@ -178,10 +178,10 @@ export class ScreenPages {
   }
 
   /** A packaged picture's hashed address in this build ("/static/fj.png" → "/assets/fj-x.png"). */
-  private packagedAddress(url: string): string | null {
+  private readonly packagedAddress = (url: string): string | null => {
     const entry = this.manifestEntries()[`src${url}`];
     return entry ? `/${entry.file}` : null;
-  }
+  };
 
   /** A screen's own code and styles, those the page does not load already. */
   private screenCode(route: string, page: string): { scripts: string[]; styles: string[] } {
@@ -215,7 +215,7 @@ export class ScreenPages {
       const banner = first?.image ?? '';
       const bannerKey = ownPictureKey(banner, BannerKeyPrefixes);
       if (!bannerKey) return { ...NoPaint, key: `banner ${banner}`, banner };
-      return { key: `home ${bannerKey}`, banner, build: () => homeFirstPaint({ bannerKey, packaged: (url) => this.packagedAddress(url) }) };
+      return { key: `home ${bannerKey}`, banner, build: () => homeFirstPaint({ bannerKey, packaged: this.packagedAddress }) };
     }
     if (route === 'pages/detail/detail' || (route === 'pages/booking/booking' && !query.get('mode'))) {
       const id = lotIdOf(query);
@@ -230,7 +230,7 @@ export class ScreenPages {
       return { key: JSON.stringify(input), banner: '', build: () => (detail ? detailFirstPaint(input) : bookingFirstPaint(input)) };
     }
     if (route === 'pages/order/order') {
-      return { key: 'orders', banner: '', build: () => ordersFirstPaint({ ordersUrl: `${this.apiPrefix}/order/my`, packaged: (url) => this.packagedAddress(url) }) };
+      return { key: 'orders', banner: '', build: () => ordersFirstPaint({ ordersUrl: `${this.apiPrefix}/order/my`, packaged: this.packagedAddress }) };
     }
     return NoPaint;
   }
